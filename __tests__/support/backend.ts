@@ -1,0 +1,66 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'http';
+import type { AddressInfo } from 'net';
+
+export interface ReceivedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** A real HTTP server on loopback that answers each request with the next status. */
+export interface FakeBackend {
+  readonly origin: string;
+  readonly received: ReceivedRequest[];
+  answerWith(...statuses: number[]): void;
+  /** Forgets what was received and what to answer. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startFakeBackend(): Promise<FakeBackend> {
+  const received: ReceivedRequest[] = [];
+  let statuses: number[] = [];
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      received.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
+      const status = statuses.shift() ?? 200;
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(status === 204 ? undefined : '{"ok":true}');
+    });
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    received,
+    answerWith: (...next) => {
+      statuses = next;
+    },
+    reset: () => {
+      received.length = 0;
+      statuses = [];
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close(error => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** A loopback port with nothing listening on it. */
+export async function refusedOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>(resolve => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

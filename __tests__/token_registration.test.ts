@@ -1,0 +1,142 @@
+import { jwtVerify } from 'jose';
+import type * as ApiClientModule from '../src/api_client';
+import { httpPost } from '../src/platform/http';
+import { createTokenRegistration } from '../src/token_registration';
+import {
+  refusedOrigin,
+  startFakeBackend,
+  type FakeBackend,
+} from './support/backend';
+
+let mockBaseUrl = 'http://127.0.0.1:1';
+jest.mock('../src/config', () => ({
+  get baseUrl() {
+    return mockBaseUrl;
+  },
+  tokenSigningSecret:
+    'test-signing-key-0123456789-abcdefghijklmnopqrstuvwxyz_ABCDEFGHI',
+}));
+
+let backend: FakeBackend;
+let app: typeof import('../src/main');
+let identity: typeof import('../src/identity');
+let createApiClient: typeof ApiClientModule.createApiClient;
+
+beforeAll(async () => {
+  backend = await startFakeBackend();
+  mockBaseUrl = backend.origin;
+  // Loaded once the base is known, so that the app's own wiring talks to the loopback backend.
+  app = require('../src/main');
+  identity = require('../src/identity');
+  createApiClient = require('../src/api_client').createApiClient;
+});
+
+beforeEach(() => backend.reset());
+
+afterAll(() => backend.close());
+
+const setToken = (token: string | null | undefined) => app.setToken(token);
+const setNotificationsAuthorized = (value: boolean) =>
+  app.setNotificationsAuthorized(value);
+const getUserAgent = () => identity.getUserAgent();
+const getBearerToken = () => identity.getBearerToken();
+
+describe('setToken', () => {
+  it('posts the token once with the exact body, headers and bearer token', async () => {
+    setNotificationsAuthorized(true);
+    await setToken('fcm-token:ÄÖ"1');
+
+    expect(backend.received).toHaveLength(1);
+    const [request] = backend.received;
+    expect(request!.method).toBe('POST');
+    expect(request!.url).toBe('/api/v1/fcm/token');
+    expect(request!.body.toString('utf8')).toBe(
+      '{"token":"fcm-token:ÄÖ\\"1","authorized":true}',
+    );
+    expect(request!.headers['content-type']).toBe(
+      'application/json; charset=utf-8',
+    );
+    expect(request!.headers['user-agent']).toBe(await getUserAgent());
+    expect(request!.headers.authorization).toBe(
+      `Bearer ${await getBearerToken()}`,
+    );
+
+    const key = new TextEncoder().encode(
+      'test-signing-key-0123456789-abcdefghijklmnopqrstuvwxyz_ABCDEFGHI',
+    );
+    const bearer = String(request!.headers.authorization).slice(
+      'Bearer '.length,
+    );
+    await expect(jwtVerify(bearer, key)).resolves.toBeDefined();
+  });
+
+  it.each([201, 204, 401, 500])(
+    'tries once more at once after %i, and never a third time',
+    async status => {
+      backend.answerWith(status, 500);
+      setNotificationsAuthorized(false);
+      await setToken('t1');
+      expect(backend.received.map(r => r.body.toString())).toEqual([
+        '{"token":"t1","authorized":false}',
+        '{"token":"t1","authorized":false}',
+      ]);
+    },
+  );
+
+  it('reads the permission flag afresh for the second attempt', async () => {
+    backend.answerWith(500, 200);
+    setNotificationsAuthorized(false);
+    const registration = setToken('t2');
+    setNotificationsAuthorized(true);
+    await registration;
+    expect(
+      backend.received.map(r => JSON.parse(r.body.toString()).authorized),
+    ).toEqual([false, true]);
+  });
+
+  it.each([null, undefined])('sends nothing for the token %p', async token => {
+    await setToken(token);
+    expect(backend.received).toHaveLength(0);
+  });
+
+  it('fails on a refused connection and makes no second attempt', async () => {
+    const post = jest.fn(httpPost);
+    const client = createApiClient({
+      baseUrl: await refusedOrigin(),
+      getBearerToken: async () => 'b',
+      getUserAgent: async () => 'ua',
+      post,
+    });
+    const register = createTokenRegistration(client.updateFCMToken, () => true);
+    await expect(register('t3')).rejects.toThrow();
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the api client', () => {
+  it('answers with the whole response once read', async () => {
+    backend.answerWith(201);
+    const client = createApiClient({
+      baseUrl: backend.origin,
+      getBearerToken: async () => 'b',
+      getUserAgent: async () => 'ua',
+      post: httpPost,
+    });
+    const answer = await client.sendRequest({ token: 'x', authorized: true });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toBe('{"ok":true}');
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(await client.updateFCMToken('x', true)).toBe(true);
+  });
+
+  it('fails when the identity cannot be had, before anything is sent', async () => {
+    const client = createApiClient({
+      baseUrl: backend.origin,
+      getBearerToken: () => Promise.reject(new Error('no store')),
+      getUserAgent: async () => 'ua',
+      post: httpPost,
+    });
+    await expect(client.updateFCMToken('x', true)).rejects.toThrow('no store');
+    expect(backend.received).toHaveLength(0);
+  });
+});

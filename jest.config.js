@@ -1,0 +1,25 @@
+const preset = require('@react-native/jest-preset');
+
+// Packages that ship untranspiled code (React Native libraries, ESM-only).
+const transformedPackages = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  'react-native-.*',
+  '@react-navigation',
+  '@react-native-firebase',
+  '@notifee',
+  'uuid',
+  '@noble',
+  '@scure',
+  'jose',
+];
+
+module.exports = {
+  preset: '@react-native/jest-preset',
+  haste: { ...preset.haste, defaultPlatform: 'android' },
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  transformIgnorePatterns: [
+    `node_modules/(?!(${transformedPackages.join('|')})/)`,
+  ],
+  testMatch: ['<rootDir>/__tests__/**/*.test.ts?(x)'],
+};

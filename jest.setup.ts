@@ -1,0 +1,26 @@
+// Only the Android side of the native modules is replaced here; everything
+// written in JavaScript runs for real.
+import { configure } from '@testing-library/react-native';
+
+jest.mock('react-native-device-info', () =>
+  require('react-native-device-info/jest/react-native-device-info-mock'),
+);
+jest.mock('react-native-localize', () =>
+  require('react-native-localize/mock/jest'),
+);
+// MMKV falls back to an in-memory store under Jest once its native bridge is stubbed.
+jest.mock('react-native-nitro-modules', () => ({
+  NitroModules: {
+    createHybridObject: jest.fn(() => {
+      throw new Error('native modules are not available under Jest');
+    }),
+  },
+}));
+
+// A cold CI machine is slow to render the first screen.
+configure({ asyncUtilTimeout: 10000 });
+
+// Unparsable URLs are expected in many tests; their debug lines would drown the report.
+beforeEach(() => {
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+});
