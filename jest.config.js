@@ -21,5 +21,7 @@ module.exports = {
   transformIgnorePatterns: [
     `node_modules/(?!(${transformedPackages.join('|')})/)`,
   ],
+  // Longer than RNTL's wait, so that a failed wait reports what it waited for.
+  testTimeout: 20000,
   testMatch: ['<rootDir>/__tests__/**/*.test.ts?(x)'],
 };

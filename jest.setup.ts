@@ -8,6 +8,13 @@ jest.mock('react-native-device-info', () =>
 jest.mock('react-native-localize', () =>
   require('react-native-localize/mock/jest'),
 );
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-webview', () =>
+  require('./__tests__/support/fake_web_view'),
+);
 // MMKV falls back to an in-memory store under Jest once its native bridge is stubbed.
 jest.mock('react-native-nitro-modules', () => ({
   NitroModules: {

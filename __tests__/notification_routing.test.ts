@@ -1,0 +1,110 @@
+import { freshApp } from './support/home_fixture';
+
+type App = ReturnType<typeof freshApp>;
+
+let app: App;
+let native: { loadUrl: jest.Mock; goBack: jest.Mock; stopLoading: jest.Mock };
+let errors: jest.SpyInstance;
+
+beforeEach(() => {
+  app = freshApp();
+  native = { loadUrl: jest.fn(), goBack: jest.fn(), stopLoading: jest.fn() };
+  const { BoundWebViewController } = require('../src/platform/web_view');
+  const controller = new BoundWebViewController();
+  controller.bind(native);
+  app.main.setWebViewController(controller);
+  app.main.setWebViewLastUrl(`${app.baseUrl}/start`);
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => errors.mockRestore());
+
+const flush = () => new Promise(resolve => setImmediate(resolve));
+
+describe('openInWebView', () => {
+  it.each([
+    [
+      'url and path',
+      { url: 'https://partner.example/promo', path: '/menu' },
+      'https://partner.example/promo',
+      '/start',
+    ],
+    ['only path', { path: '/menu' }, 'https://shop.example.com/menu', '/menu'],
+    [
+      'a path without a leading slash',
+      { path: 'menu' },
+      'https://shop.example.commenu',
+      'menu',
+    ],
+    ['an empty url before a path', { url: '', path: '/menu' }, '', '/start'],
+    ['other keys', { promo: 'x', other: '1' }, undefined, '/start'],
+    ['an empty map', {}, undefined, '/start'],
+  ])('%s', async (_case, data, loaded, lastPath) => {
+    await app.main.openInWebView(data);
+    expect(native.loadUrl.mock.calls).toEqual(
+      loaded === undefined ? [] : [[loaded]],
+    );
+    expect(app.main.webViewLastUrl).toBe(app.baseUrl + lastPath);
+  });
+
+  it.each([
+    ['a url that is not text', { url: 42, path: '/menu' }],
+    ['a path that is not text', { path: ['/menu'] }],
+  ])('rejects %s before anything changes', async (_case, data) => {
+    await expect(app.main.openInWebView(data)).rejects.toThrow(TypeError);
+    expect(native.loadUrl).not.toHaveBeenCalled();
+    expect(app.main.webViewLastUrl).toBe(`${app.baseUrl}/start`);
+  });
+});
+
+describe('the three ways in', () => {
+  const data = { path: '/orders/42' };
+
+  it.each([
+    [
+      'a tapped notification',
+      (a: App) =>
+        a.main.onDidReceiveNotificationResponse({
+          payload: JSON.stringify(data),
+        }),
+    ],
+    ['an opened-app push', (a: App) => a.main.messageOpenedApp({ data })],
+  ])('%s opens the page its data names', async (_case, deliver) => {
+    deliver(app);
+    await flush();
+    expect(native.loadUrl).toHaveBeenCalledWith(`${app.baseUrl}/orders/42`);
+    expect(app.main.webViewLastUrl).toBe(`${app.baseUrl}/orders/42`);
+  });
+
+  it('an opened-app push without data loads nothing', async () => {
+    app.main.messageOpenedApp({});
+    await flush();
+    expect(native.loadUrl).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no payload', {}],
+    ['a null payload', { payload: null }],
+    ['a payload that is not JSON', { payload: '{path:' }],
+    ['a JSON array', { payload: '["/menu"]' }],
+    ['a JSON text', { payload: '"/menu"' }],
+    ['a path that is a number', { payload: '{"path":7}' }],
+  ])(
+    'a tap with %s loads nothing and changes nothing',
+    async (_case, response) => {
+      expect(() =>
+        app.main.onDidReceiveNotificationResponse(response),
+      ).not.toThrow();
+      await flush();
+      expect(native.loadUrl).not.toHaveBeenCalled();
+      expect(app.main.webViewLastUrl).toBe(`${app.baseUrl}/start`);
+    },
+  );
+
+  it('logs bad payloads', async () => {
+    app.main.onDidReceiveNotificationResponse({ payload: 'not json' });
+    app.main.messageOpenedApp({ data: { url: { nested: true } } });
+    await flush();
+    expect(errors).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,77 @@
+import type { HomePageDependencies } from '../../src/home_page';
+import type { LifecycleListener } from '../../src/platform/lifecycle';
+import type { PushMessage } from '../../src/platform/push_client';
+
+/**
+ * Fresh copies of the app's process-wide modules, as a new process has them.
+ * React, the renderer and the fake web view are loaded afresh with them, so
+ * that screens and tests share one React.
+ */
+export function freshApp() {
+  jest.resetModules();
+  const main: typeof import('../../src/main') = require('../../src/main');
+  const home: typeof import('../../src/home_page') = require('../../src/home_page');
+  const config: typeof import('../../src/config') = require('../../src/config');
+  // The pure entry registers no test hooks, so it can be loaded inside one.
+  const rntl: typeof import('@testing-library/react-native/pure') = require('@testing-library/react-native/pure');
+  const RN: typeof import('react-native') = require('react-native');
+  const webViews: typeof import('./fake_web_view') = require('./fake_web_view');
+  return { main, home, baseUrl: config.baseUrl, rntl, RN, webViews };
+}
+
+export interface HomeFixture {
+  readonly deps: HomePageDependencies;
+  readonly native: {
+    loadUrl: jest.Mock;
+    goBack: jest.Mock;
+    stopLoading: jest.Mock;
+  };
+  setNow(ms: number): void;
+  emitLifecycle(state: Parameters<LifecycleListener>[0]): void;
+  launchWith(message: PushMessage | null): void;
+  readonly openInWebView: jest.Mock;
+  readonly takeLaunchingPush: jest.Mock;
+}
+
+export function homeFixture(): HomeFixture {
+  let now = 0;
+  let launching: PushMessage | null = null;
+  const listeners = new Set<LifecycleListener>();
+  const takeLaunchingPush = jest.fn(async () => {
+    const message = launching;
+    launching = null;
+    return message;
+  });
+  const openInWebView = jest.fn(async () => {});
+  return {
+    deps: {
+      getUserAgent: async () => 'PlatteroWebApp/2.0.4 (test)',
+      lifecycle: {
+        subscribe: listener => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      clock: () => now,
+      launchingPush: () => ({ takeLaunchingPush }),
+      openInWebView,
+    },
+    native: { loadUrl: jest.fn(), goBack: jest.fn(), stopLoading: jest.fn() },
+    setNow: ms => {
+      now = ms;
+    },
+    emitLifecycle: state => listeners.forEach(listener => listener(state)),
+    launchWith: message => {
+      launching = message;
+    },
+    openInWebView,
+    takeLaunchingPush,
+  };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await Promise.resolve();
+  }
+}

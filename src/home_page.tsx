@@ -1,0 +1,411 @@
+import React, { useContext, useEffect, useSyncExternalStore } from 'react';
+import { BackHandler, KeyboardAvoidingView, StyleSheet } from 'react-native';
+import WebView from 'react-native-webview';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppLocalizations, LocalizationScope } from './app_localizations';
+import { baseUrl } from './config';
+import { isUrlsEquals, toUrlValue } from './helpers';
+import { getUserAgent } from './identity';
+import { logError, runDetached } from './log';
+import {
+  openInWebView,
+  loadUrl,
+  requireWebViewController,
+  setWebViewController,
+  webViewLastUrl,
+} from './main';
+import { systemClock, type Clock } from './platform/clock';
+import {
+  appLifecycle,
+  type AppLifecycle,
+  type LifecycleState,
+} from './platform/lifecycle';
+import {
+  getLaunchingPushSource,
+  type LaunchingPushSource,
+} from './platform/push_client';
+import {
+  BoundWebViewController,
+  type NativeWebViewHandle,
+} from './platform/web_view';
+import { getBackgroundColor, toColorString } from './theme';
+import { CupertinoSpinner } from './widgets/cupertino_spinner';
+import { LayerStack } from './widgets/layer_stack';
+import { MessageLayer } from './widgets/message_layer';
+
+export enum StackStatus {
+  main = 0,
+  loading = 1,
+  loadError = 2,
+  weakConnection = 3,
+}
+
+export function describeStackStatus(status: StackStatus): string {
+  return `StackStatus.${StackStatus[status]}`;
+}
+
+/** Automatic reloads after failures in a row; the next failure shows the load-error layer. */
+export const MAX_AUTOMATIC_RELOADS = 4;
+export const RELOAD_PAUSE_MS = 500;
+/** A stay in the background longer than this many whole seconds reloads the page. */
+export const RELOAD_AFTER_PAUSE_SECONDS = 300;
+/** Android WebView's ERROR_TIMEOUT. */
+export const TIMEOUT_ERROR_CODE = -8;
+
+export interface WebViewSettings {
+  readonly userAgent: string;
+}
+
+/** One native main web view; a new mount is a new view with its own first request. */
+export interface WebViewMount {
+  readonly key: number;
+  readonly source: { readonly uri: string };
+}
+
+export interface ReceivedError {
+  /** Absent counts as not the main frame. */
+  readonly isMainFrame?: boolean;
+  readonly code: number;
+}
+
+export interface HomePageDependencies {
+  readonly getUserAgent: () => Promise<string>;
+  readonly lifecycle: AppLifecycle;
+  readonly clock: Clock;
+  readonly launchingPush: () => LaunchingPushSource;
+  readonly openInWebView: (data: {
+    readonly [key: string]: unknown;
+  }) => Promise<void>;
+}
+
+const appDependencies: HomePageDependencies = {
+  getUserAgent,
+  lifecycle: appLifecycle,
+  clock: systemClock,
+  launchingPush: getLaunchingPushSource,
+  openInWebView,
+};
+
+/** When the app was last reported paused, in wall-clock milliseconds. */
+let lastPausedAt: number | null = null;
+
+const wait = (ms: number) =>
+  new Promise<void>(resolve => setTimeout(resolve, ms));
+
+export class HomePageState {
+  settings: WebViewSettings | null = null;
+  retryCount = 0;
+  status: StackStatus = StackStatus.loading;
+  webViewMount: WebViewMount = { key: 0, source: { uri: webViewLastUrl } };
+
+  /** The app's handle of the main web view, kept across native remounts. */
+  readonly controller = new BoundWebViewController();
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private attachments = 0;
+  private preparingSettings = false;
+
+  constructor(private readonly deps: HomePageDependencies = appDependencies) {}
+
+  // ---- the screen's update operation ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  update(change: () => void): void {
+    change();
+    this.version += 1;
+    this.listeners.forEach(listener => listener());
+  }
+
+  // ---- life of the screen ----
+
+  /** Called when the screen mounts; returns what its unmount calls. */
+  attach(): () => void {
+    this.attachments += 1;
+    if (this.attachments > 1 && this.settings !== null) {
+      // The screen came back (a re-created Activity) with a new native view.
+      this.remountWebView();
+    }
+    const unsubscribe = this.deps.lifecycle.subscribe(state =>
+      runDetached('Handling a lifecycle change', () =>
+        this.onLifecycleChange(state),
+      ),
+    );
+    if (this.settings === null && !this.preparingSettings) {
+      runDetached('Preparing the main web view', () => this.initSettings());
+    }
+    return unsubscribe;
+  }
+
+  async initSettings(): Promise<void> {
+    this.preparingSettings = true;
+    try {
+      const userAgent = await this.deps.getUserAgent();
+      this.update(() => {
+        this.settings = { userAgent };
+        this.webViewMount = {
+          key: this.webViewMount.key,
+          source: { uri: webViewLastUrl },
+        };
+      });
+    } finally {
+      this.preparingSettings = false;
+    }
+  }
+
+  // ---- reports of the main web view ----
+
+  readonly onWebViewRef = (native: NativeWebViewHandle | null): void => {
+    if (this.controller.bind(native)) {
+      setWebViewController(this.controller);
+    }
+  };
+
+  onCanGoBackChanged(canGoBack: boolean): void {
+    this.controller.reportCanGoBack(canGoBack);
+  }
+
+  onPageVisible(url: string | undefined): void {
+    const pageText = url === undefined ? '' : toUrlValue(url).text;
+    if (!isUrlsEquals(webViewLastUrl, pageText)) {
+      return;
+    }
+    this.update(() => {
+      this.status = StackStatus.main;
+      this.retryCount = 0;
+    });
+    runDetached('Asking for the launching push', async () => {
+      const message = await this.deps.launchingPush().takeLaunchingPush();
+      this.update(() => {});
+      if (message !== null) {
+        const data = message.data ?? {};
+        runDetached('Opening the launching push', () =>
+          this.deps.openInWebView(data),
+        );
+      }
+    });
+  }
+
+  async onReceivedError(error: ReceivedError): Promise<void> {
+    if (error.isMainFrame !== true) {
+      return;
+    }
+    if (error.code === TIMEOUT_ERROR_CODE) {
+      requireWebViewController().stopLoading();
+      this.update(() => {
+        this.status = StackStatus.weakConnection;
+      });
+      return;
+    }
+    this.retryCount += 1;
+    if (this.retryCount <= MAX_AUTOMATIC_RELOADS) {
+      this.update(() => {
+        this.status = StackStatus.loading;
+      });
+      // A timer, not a blocked thread: the web view's navigation checks must
+      // still be answered during the pause.
+      await wait(RELOAD_PAUSE_MS);
+      await loadUrl(webViewLastUrl);
+      return;
+    }
+    requireWebViewController().stopLoading();
+    this.update(() => {
+      this.status = StackStatus.loadError;
+    });
+  }
+
+  onRenderProcessGone(): void {
+    this.remountWebView();
+  }
+
+  // ---- the app's lifecycle ----
+
+  async onLifecycleChange(state: LifecycleState): Promise<void> {
+    if (state === 'paused') {
+      lastPausedAt = this.deps.clock();
+      return;
+    }
+    if (state !== 'resumed' || lastPausedAt === null) {
+      return;
+    }
+    const wholeSeconds = Math.trunc((this.deps.clock() - lastPausedAt) / 1000);
+    // Cleared first, so that a pause reported while the reload is requested counts.
+    lastPausedAt = null;
+    if (wholeSeconds > RELOAD_AFTER_PAUSE_SECONDS) {
+      await loadUrl(webViewLastUrl);
+    }
+  }
+
+  // ---- the customer's actions ----
+
+  async refresh(): Promise<void> {
+    this.update(() => {
+      this.retryCount = 0;
+      this.status = StackStatus.loading;
+    });
+    await loadUrl(webViewLastUrl);
+  }
+
+  /** The system back action: true when it is consumed here. */
+  onBackPressed(): boolean {
+    let controller;
+    try {
+      controller = requireWebViewController();
+    } catch (error) {
+      // Before the web view exists, back does nothing, not even close the app.
+      logError('Back before the main web view exists', error);
+      return true;
+    }
+    if (!controller.canGoBack()) {
+      return false;
+    }
+    controller.goBack();
+    return true;
+  }
+
+  private remountWebView(): void {
+    this.controller.resetHistory();
+    this.update(() => {
+      this.status = StackStatus.loading;
+      this.webViewMount = {
+        key: this.webViewMount.key + 1,
+        source: { uri: webViewLastUrl },
+      };
+    });
+  }
+}
+
+let homePageState: HomePageState | undefined;
+
+/** The home screen lives as long as the process, and so does its state. */
+export function getHomePageState(): HomePageState {
+  homePageState ??= new HomePageState();
+  return homePageState;
+}
+
+export function HomePage(): React.JSX.Element {
+  return <HomePageView state={getHomePageState()} />;
+}
+
+export function HomePageView({
+  state,
+}: {
+  readonly state: HomePageState;
+}): React.JSX.Element {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => state.attach(), [state]);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () =>
+      state.onBackPressed(),
+    );
+    return () => subscription.remove();
+  }, [state]);
+  const texts = AppLocalizations.of(useContext(LocalizationScope));
+  const refresh = () => runDetached('Refreshing', () => state.refresh());
+
+  return (
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'right', 'bottom', 'left']}
+    >
+      <KeyboardAvoidingView style={styles.content} behavior="padding">
+        <LayerStack index={state.status} testID="home-layer">
+          {[
+            state.settings === null ? (
+              <CupertinoSpinner key="pending" />
+            ) : (
+              <MainWebView key="web" state={state} settings={state.settings} />
+            ),
+            <CupertinoSpinner key="spinner" />,
+            <MessageLayer
+              key="load-error"
+              title={texts.loadErrorTitle}
+              message={texts.loadErrorMessage}
+              buttonLabel={texts.refresh}
+              onPress={refresh}
+            />,
+            <MessageLayer
+              key="weak-connection"
+              title={texts.weakConnectionTitle}
+              message={texts.weakConnectionMessage}
+              buttonLabel={texts.refresh}
+              onPress={refresh}
+            />,
+          ]}
+        </LayerStack>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+// Long presses outside form fields open no context menu or text selection;
+// in fields the customer can still paste.
+const SUPPRESS_CONTEXT_MENU = `document.addEventListener('contextmenu', function (event) {
+  var target = event.target;
+  if (!(target && target.closest && target.closest('input, textarea, [contenteditable]'))) {
+    event.preventDefault();
+  }
+}, true); true;`;
+
+const drawNothing = () => <></>;
+
+function MainWebView({
+  state,
+  settings,
+}: {
+  readonly state: HomePageState;
+  readonly settings: WebViewSettings;
+}): React.JSX.Element {
+  const mount = state.webViewMount;
+  return (
+    <WebView
+      key={mount.key}
+      ref={state.onWebViewRef}
+      source={mount.source}
+      userAgent={settings.userAgent}
+      originWhitelist={['*']}
+      setSupportMultipleWindows={false}
+      geolocationEnabled
+      mediaPlaybackRequiresUserAction={false}
+      allowsInlineMediaPlayback
+      allowsFullscreenVideo
+      textZoom={100}
+      setBuiltInZoomControls
+      setDisplayZoomControls={false}
+      webviewDebuggingEnabled={false}
+      injectedJavaScriptBeforeContentLoaded={SUPPRESS_CONTEXT_MENU}
+      permissionTrustedOrigin={baseUrl}
+      geolocationTrustedOrigin={baseUrl}
+      renderError={drawNothing}
+      onPageVisible={event => state.onPageVisible(event.nativeEvent.url)}
+      onError={event =>
+        runDetached('Handling a failed load', () =>
+          state.onReceivedError({
+            isMainFrame: true,
+            code: event.nativeEvent.code,
+          }),
+        )
+      }
+      onNavigationStateChange={event =>
+        state.onCanGoBackChanged(event.canGoBack)
+      }
+      onLoadProgress={event =>
+        state.onCanGoBackChanged(event.nativeEvent.canGoBack)
+      }
+      onRenderProcessGone={() => state.onRenderProcessGone()}
+      style={styles.webView}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: toColorString(getBackgroundColor()) },
+  content: { flex: 1 },
+  webView: { flex: 1, backgroundColor: toColorString(getBackgroundColor()) },
+});
