@@ -1,3 +1,5 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useMemo, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
@@ -6,13 +8,41 @@ import {
   resolveAppLocale,
   type AppLanguageCode,
 } from './app_localizations';
+import { ExternalPage } from './external_page';
 import { HomePage } from './home_page';
+import { navigationRef, type RootStackParamList } from './navigation';
 import { appLifecycle } from './platform/lifecycle';
 import { getPreferredLocales } from './platform/locales';
+import {
+  getBackgroundColor,
+  getContrastingColor,
+  getPrimaryColor,
+  toColorString,
+} from './theme';
 
 export const APP_TITLE = 'Plattero WebApp';
 
 const delegate = new AppLocalizationsDelegate();
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  dark: false,
+  colors: {
+    primary: toColorString(getContrastingColor()),
+    background: toColorString(getBackgroundColor()),
+    card: toColorString(getBackgroundColor()),
+    text: toColorString(getPrimaryColor()),
+    border: '#D8D8DC',
+    notification: toColorString(getContrastingColor()),
+  },
+  fonts: {
+    regular: { fontFamily: 'Rubik', fontWeight: '400' },
+    medium: { fontFamily: 'Rubik', fontWeight: '500' },
+    bold: { fontFamily: 'Rubik', fontWeight: '700' },
+    heavy: { fontFamily: 'Rubik', fontWeight: '900' },
+  },
+} as const;
 
 const currentLanguage = (): AppLanguageCode =>
   resolveAppLocale(getPreferredLocales()).languageCode;
@@ -45,7 +75,30 @@ export function MyApp(): React.JSX.Element {
   return (
     <SafeAreaProvider>
       <LocalizationScope.Provider value={texts}>
-        <HomePage />
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          documentTitle={{ enabled: false }}
+        >
+          <Stack.Navigator initialRouteName="HomePage">
+            <Stack.Screen
+              name="HomePage"
+              component={HomePage}
+              options={{ headerShown: false }}
+            />
+            <Stack.Screen
+              name="ExternalPage"
+              component={ExternalPage}
+              options={{
+                animation: 'ios_from_right',
+                title: '',
+                headerTitle: '',
+                headerBackVisible: false,
+                headerTintColor: toColorString(getContrastingColor()),
+              }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
       </LocalizationScope.Provider>
     </SafeAreaProvider>
   );

@@ -4,7 +4,7 @@ import WebView from 'react-native-webview';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppLocalizations, LocalizationScope } from './app_localizations';
 import { baseUrl } from './config';
-import { isUrlsEquals, toUrlValue } from './helpers';
+import { isInsideBaseUrl, isUrlsEquals, toUrlValue } from './helpers';
 import { getUserAgent } from './identity';
 import { logError, runDetached } from './log';
 import {
@@ -12,8 +12,15 @@ import {
   loadUrl,
   requireWebViewController,
   setWebViewController,
+  setWebViewLastUrl,
   webViewLastUrl,
 } from './main';
+import { openExternalPage, type ExternalPageResult } from './navigation';
+import {
+  classifyNavigation,
+  toNavigationRequest,
+  type NavigationRequest,
+} from './navigation_policy';
 import { systemClock, type Clock } from './platform/clock';
 import {
   appLifecycle,
@@ -28,10 +35,13 @@ import {
   BoundWebViewController,
   type NativeWebViewHandle,
 } from './platform/web_view';
+import { openExternally, type OpenExternally } from './platform/url_launcher';
+import { ScreenState } from './screen_state';
 import { getBackgroundColor, toColorString } from './theme';
 import { CupertinoSpinner } from './widgets/cupertino_spinner';
 import { LayerStack } from './widgets/layer_stack';
 import { MessageLayer } from './widgets/message_layer';
+import { drawNothing } from './widgets/nothing';
 
 export enum StackStatus {
   main = 0,
@@ -76,6 +86,8 @@ export interface HomePageDependencies {
   readonly openInWebView: (data: {
     readonly [key: string]: unknown;
   }) => Promise<void>;
+  readonly openExternalPage: (url: string) => Promise<ExternalPageResult>;
+  readonly openExternally: OpenExternally;
 }
 
 const appDependencies: HomePageDependencies = {
@@ -84,6 +96,8 @@ const appDependencies: HomePageDependencies = {
   clock: systemClock,
   launchingPush: getLaunchingPushSource,
   openInWebView,
+  openExternalPage,
+  openExternally,
 };
 
 /** When the app was last reported paused, in wall-clock milliseconds. */
@@ -92,7 +106,7 @@ let lastPausedAt: number | null = null;
 const wait = (ms: number) =>
   new Promise<void>(resolve => setTimeout(resolve, ms));
 
-export class HomePageState {
+export class HomePageState extends ScreenState {
   settings: WebViewSettings | null = null;
   retryCount = 0;
   status: StackStatus = StackStatus.loading;
@@ -101,26 +115,12 @@ export class HomePageState {
   /** The app's handle of the main web view, kept across native remounts. */
   readonly controller = new BoundWebViewController();
 
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private attachments = 0;
+  private mounted = 0;
   private preparingSettings = false;
 
-  constructor(private readonly deps: HomePageDependencies = appDependencies) {}
-
-  // ---- the screen's update operation ----
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  update(change: () => void): void {
-    change();
-    this.version += 1;
-    this.listeners.forEach(listener => listener());
+  constructor(private readonly deps: HomePageDependencies = appDependencies) {
+    super();
   }
 
   // ---- life of the screen ----
@@ -132,6 +132,7 @@ export class HomePageState {
       // The screen came back (a re-created Activity) with a new native view.
       this.remountWebView();
     }
+    this.mounted += 1;
     const unsubscribe = this.deps.lifecycle.subscribe(state =>
       runDetached('Handling a lifecycle change', () =>
         this.onLifecycleChange(state),
@@ -140,7 +141,10 @@ export class HomePageState {
     if (this.settings === null && !this.preparingSettings) {
       runDetached('Preparing the main web view', () => this.initSettings());
     }
-    return unsubscribe;
+    return () => {
+      this.mounted -= 1;
+      unsubscribe();
+    };
   }
 
   async initSettings(): Promise<void> {
@@ -169,6 +173,48 @@ export class HomePageState {
 
   onCanGoBackChanged(canGoBack: boolean): void {
     this.controller.reportCanGoBack(canGoBack);
+  }
+
+  /**
+   * The main web view's navigation check, answered at once: the web view
+   * waits for no promise. What follows from the answer runs afterwards.
+   */
+  decideNavigation(request: NavigationRequest): boolean {
+    const text = request.url.text;
+    switch (classifyNavigation(request, baseUrl)) {
+      case 'systemHandOff':
+        runDetached('Handing a link to the system', () =>
+          this.deps.openExternally(text),
+        );
+        return false;
+      case 'frame':
+        return true;
+      case 'insideBase':
+        this.update(() => {
+          this.retryCount = 0;
+          setWebViewLastUrl(text);
+        });
+        return true;
+      case 'otherSite':
+        runDetached('Showing another site', () => this.showOtherSite(text));
+        return false;
+    }
+  }
+
+  private async showOtherSite(url: string): Promise<void> {
+    const result = await this.deps.openExternalPage(url);
+    if (
+      this.mounted > 0 &&
+      result !== null &&
+      isInsideBaseUrl(result, baseUrl)
+    ) {
+      this.update(() => {
+        this.retryCount = 0;
+        setWebViewLastUrl(result);
+      });
+      await loadUrl(webViewLastUrl);
+    }
+    this.update(() => {});
   }
 
   onPageVisible(url: string | undefined): void {
@@ -353,8 +399,6 @@ const SUPPRESS_CONTEXT_MENU = `document.addEventListener('contextmenu', function
   }
 }, true); true;`;
 
-const drawNothing = () => <></>;
-
 function MainWebView({
   state,
   settings,
@@ -399,6 +443,9 @@ function MainWebView({
         state.onCanGoBackChanged(event.nativeEvent.canGoBack)
       }
       onRenderProcessGone={() => state.onRenderProcessGone()}
+      onShouldStartLoadWithRequest={request =>
+        state.decideNavigation(toNavigationRequest(request))
+      }
       style={styles.webView}
     />
   );

@@ -16,7 +16,18 @@ export function freshApp() {
   const rntl: typeof import('@testing-library/react-native/pure') = require('@testing-library/react-native/pure');
   const RN: typeof import('react-native') = require('react-native');
   const webViews: typeof import('./fake_web_view') = require('./fake_web_view');
-  return { main, home, baseUrl: config.baseUrl, rntl, RN, webViews };
+  const shell: typeof import('../../src/app') = require('../../src/app');
+  const external: typeof import('../../src/external_page') = require('../../src/external_page');
+  return {
+    main,
+    home,
+    baseUrl: config.baseUrl,
+    rntl,
+    RN,
+    webViews,
+    shell,
+    external,
+  };
 }
 
 export interface HomeFixture {
@@ -30,6 +41,8 @@ export interface HomeFixture {
   emitLifecycle(state: Parameters<LifecycleListener>[0]): void;
   launchWith(message: PushMessage | null): void;
   readonly openInWebView: jest.Mock;
+  readonly openExternalPage: jest.Mock<Promise<string | null>, [string]>;
+  readonly openExternally: jest.Mock<Promise<boolean>, [string]>;
   readonly takeLaunchingPush: jest.Mock;
 }
 
@@ -43,6 +56,10 @@ export function homeFixture(): HomeFixture {
     return message;
   });
   const openInWebView = jest.fn(async () => {});
+  const openExternalPage = jest.fn(
+    async (_url: string): Promise<string | null> => null,
+  );
+  const openExternally = jest.fn(async (_url: string) => true);
   return {
     deps: {
       getUserAgent: async () => 'PlatteroWebApp/2.0.4 (test)',
@@ -55,6 +72,8 @@ export function homeFixture(): HomeFixture {
       clock: () => now,
       launchingPush: () => ({ takeLaunchingPush }),
       openInWebView,
+      openExternalPage,
+      openExternally,
     },
     native: { loadUrl: jest.fn(), goBack: jest.fn(), stopLoading: jest.fn() },
     setNow: ms => {
@@ -66,6 +85,8 @@ export function homeFixture(): HomeFixture {
     },
     openInWebView,
     takeLaunchingPush,
+    openExternalPage,
+    openExternally,
   };
 }
 

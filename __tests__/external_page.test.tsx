@@ -1,0 +1,188 @@
+import React from 'react';
+import { freshApp } from './support/home_fixture';
+import { nativeEvent, type FakeWebView } from './support/fake_web_view';
+
+type App = ReturnType<typeof freshApp>;
+
+let app: App;
+const base = 'https://shop.example.com';
+
+afterEach(() => app.rntl.cleanup());
+
+beforeEach(() => {
+  app = freshApp();
+});
+
+const screen = () => app.rntl.screen;
+const act = (work: () => void | Promise<void>) =>
+  app.rntl.act(work as () => Promise<void>);
+const views = () => app.webViews.fakeWebViews;
+const mountedExternalViews = () =>
+  views().filter(
+    view => view.mounted && view.props.testID === 'external-web-view',
+  );
+
+async function renderApp(): Promise<FakeWebView> {
+  const { MyApp } = app.shell;
+  app.rntl.render(<MyApp />);
+  await screen().findByTestId('web-view', { includeHiddenElements: true });
+  const main = views().find(view => view.props.testID === undefined)!;
+  await act(async () => main.props.onPageVisible(nativeEvent({ url: base })));
+  return main;
+}
+
+/** What the library does with the answer of onShouldStartLoadWithRequest. */
+async function navigate(
+  view: FakeWebView,
+  url: string,
+  isTopFrame = true,
+): Promise<boolean> {
+  let answer = true;
+  await act(async () => {
+    answer = view.props.onShouldStartLoadWithRequest({
+      url,
+      isTopFrame,
+      navigationType: 'click',
+    });
+  });
+  return answer;
+}
+
+async function openOtherSite(
+  main: FakeWebView,
+  url: string,
+): Promise<FakeWebView> {
+  const before = mountedExternalViews().length;
+  expect(await navigate(main, url)).toBe(false);
+  await app.rntl.waitFor(() =>
+    expect(mountedExternalViews()).toHaveLength(before + 1),
+  );
+  return mountedExternalViews()[before]!;
+}
+
+const pressBack = () =>
+  act(() => {
+    app.RN.DeviceEventEmitter.emit('hardwareBackPress');
+  });
+
+describe('the external page', () => {
+  it('opens another site over the home screen, behind a spinner until its first page shows', async () => {
+    const main = await renderApp();
+    const external = await openOtherSite(main, 'https://partner.example/pay');
+    expect(external.props.source).toEqual({
+      uri: 'https://partner.example/pay',
+    });
+    expect(external.props.userAgent).toBeUndefined();
+    expect(external.props.permissionTrustedOrigin).toBe(base);
+    expect(external.props.geolocationTrustedOrigin).toBeUndefined();
+    const layers = (index: number) =>
+      screen().getByTestId(`external-layer-${index}`, {
+        includeHiddenElements: true,
+      });
+    expect(layers(1)).toBeVisible();
+    await act(async () =>
+      external.props.onPageVisible(
+        nativeEvent({ url: 'https://partner.example/pay' }),
+      ),
+    );
+    expect(layers(0)).toBeVisible();
+    await act(async () =>
+      external.props.onPageVisible(
+        nativeEvent({ url: 'https://partner.example/next' }),
+      ),
+    );
+    expect(layers(0)).toBeVisible();
+    expect(main.mounted).toBe(true);
+    expect(main.handle.loadUrl).not.toHaveBeenCalled();
+  });
+
+  it('closes on Done after following links, at once, leaving the main view as it was', async () => {
+    const main = await renderApp();
+    const external = await openOtherSite(main, 'https://partner.example/pay');
+    await act(async () =>
+      external.props.onNavigationStateChange({
+        canGoBack: true,
+        url: 'https://partner.example/2',
+      }),
+    );
+    app.rntl.fireEvent.press(await screen().findByText('Done'));
+    await app.rntl.waitFor(() => expect(external.mounted).toBe(false));
+    expect(external.handle.goBack).not.toHaveBeenCalled();
+    expect(main.handle.loadUrl).not.toHaveBeenCalled();
+    expect(app.main.webViewLastUrl).toBe(base);
+  });
+
+  it('steps back with history, on the system back and on the chevron alike', async () => {
+    const main = await renderApp();
+    const external = await openOtherSite(main, 'https://partner.example/pay');
+    await act(async () =>
+      external.props.onNavigationStateChange({
+        canGoBack: true,
+        url: 'https://partner.example/2',
+      }),
+    );
+    await pressBack();
+    app.rntl.fireEvent.press(screen().getByTestId('external-back'));
+    expect(external.handle.goBack).toHaveBeenCalledTimes(2);
+    expect(external.mounted).toBe(true);
+    expect(main.handle.goBack).not.toHaveBeenCalled();
+  });
+
+  it('closes without a result on back at its first page', async () => {
+    const exitApp = jest
+      .spyOn(app.RN.BackHandler, 'exitApp')
+      .mockImplementation(() => {});
+    const main = await renderApp();
+    const external = await openOtherSite(main, 'https://partner.example/pay');
+    await pressBack();
+    await app.rntl.waitFor(() => expect(external.mounted).toBe(false));
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(main.handle.loadUrl).not.toHaveBeenCalled();
+    expect(main.handle.goBack).not.toHaveBeenCalled();
+  });
+
+  it('closes on a link back into the site, and the main view loads it', async () => {
+    const main = await renderApp();
+    const external = await openOtherSite(main, 'https://partner.example/pay');
+    expect(await navigate(external, `${base}/orders/7?paid=1`)).toBe(false);
+    await app.rntl.waitFor(() => expect(external.mounted).toBe(false));
+    expect(main.handle.loadUrl).toHaveBeenCalledWith(`${base}/orders/7?paid=1`);
+    expect(app.main.webViewLastUrl).toBe(`${base}/orders/7?paid=1`);
+  });
+
+  it('keeps stacked pages apart: each closes with its own result', async () => {
+    const main = await renderApp();
+    const first = await openOtherSite(main, 'https://a.example/');
+    const second = await openOtherSite(main, 'https://b.example/');
+    expect(await navigate(second, `${base}/from-b`)).toBe(false);
+    await app.rntl.waitFor(() => expect(second.mounted).toBe(false));
+    expect(first.mounted).toBe(true);
+    expect(main.handle.loadUrl.mock.calls).toEqual([[`${base}/from-b`]]);
+
+    app.rntl.fireEvent.press(await screen().findByText('Done'));
+    await app.rntl.waitFor(() => expect(first.mounted).toBe(false));
+    expect(main.handle.loadUrl.mock.calls).toEqual([[`${base}/from-b`]]);
+  });
+
+  it('hands tel: links to the system from either view', async () => {
+    const openURL = jest.mocked(app.RN.Linking.openURL).mockResolvedValue(true);
+    const main = await renderApp();
+    expect(await navigate(main, 'tel:+70001112233')).toBe(false);
+    const external = await openOtherSite(main, 'https://partner.example/');
+    expect(await navigate(external, 'tel:+70001112234')).toBe(false);
+    expect(openURL.mock.calls).toEqual([
+      ['tel:+70001112233'],
+      ['tel:+70001112234'],
+    ]);
+    expect(external.mounted).toBe(true);
+  });
+
+  it('shows nothing when no app takes a link', async () => {
+    jest
+      .mocked(app.RN.Linking.openURL)
+      .mockRejectedValue(new Error('No Activity found'));
+    const main = await renderApp();
+    expect(await navigate(main, 'whatsapp://send?text=hi')).toBe(false);
+    expect(mountedExternalViews()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,199 @@
+import { toUrlValue } from '../src/helpers';
+import {
+  freshApp,
+  homeFixture,
+  settle,
+  type HomeFixture,
+} from './support/home_fixture';
+
+type App = ReturnType<typeof freshApp>;
+
+let app: App;
+let fixture: HomeFixture;
+let home: InstanceType<App['home']['HomePageState']>;
+
+const base = 'https://shop.example.com';
+const request = (url: string, isMainFrame?: boolean) => ({
+  url: toUrlValue(url),
+  isMainFrame,
+});
+
+beforeEach(async () => {
+  app = freshApp();
+  fixture = homeFixture();
+  home = new app.home.HomePageState(fixture.deps);
+  home.attach();
+  await settle();
+  home.onWebViewRef(fixture.native);
+  app.main.setWebViewLastUrl(`${base}/start`);
+});
+
+// URL, frame flag, what the main view does, what the external view does.
+const CASES: Array<
+  [
+    string,
+    string,
+    boolean | undefined,
+    'system' | 'allow' | 'inside' | 'external',
+    'system' | 'allow' | 'close',
+  ]
+> = [
+  ['a tel: link', 'tel:+70001112233', true, 'system', 'system'],
+  ['a tel: link in a frame', 'tel:+70001112233', false, 'system', 'system'],
+  [
+    'a mailto: link',
+    'mailto:orders@shop.example.com',
+    true,
+    'system',
+    'system',
+  ],
+  ['a map app link', 'geo:55.75,37.61', true, 'system', 'system'],
+  ['a store link', 'market://details?id=com.example', true, 'system', 'system'],
+  [
+    'a text that does not parse',
+    'https://shop.example.com/%zz',
+    true,
+    'system',
+    'system',
+  ],
+  [
+    'a frame of another site',
+    'https://maps.example/embed',
+    false,
+    'allow',
+    'allow',
+  ],
+  ['a frame inside the site', `${base}/widget`, false, 'allow', 'allow'],
+  ['a page of the site', `${base}/cart`, true, 'inside', 'close'],
+  ['the site itself', base, true, 'inside', 'close'],
+  [
+    'the site in capitals',
+    'HTTPS://SHOP.EXAMPLE.COM/Menu',
+    true,
+    'inside',
+    'close',
+  ],
+  [
+    'a page without the frame flag',
+    `${base}/cart`,
+    undefined,
+    'inside',
+    'close',
+  ],
+  ['another site', 'https://partner.example/pay', true, 'external', 'allow'],
+  [
+    'another site without the frame flag',
+    'https://partner.example/pay',
+    undefined,
+    'external',
+    'allow',
+  ],
+  ['the blank page', 'about:blank', true, 'external', 'allow'],
+  ['a look-alike host', `${base}.evil.example/cart`, true, 'external', 'allow'],
+  [
+    'user info naming the site',
+    `${base}@evil.example/`,
+    true,
+    'external',
+    'allow',
+  ],
+  [
+    'the site over http',
+    'http://shop.example.com/cart',
+    true,
+    'external',
+    'allow',
+  ],
+  ['a data page', 'data:text/html,hi', true, 'external', 'allow'],
+];
+
+describe('the main view decision', () => {
+  it.each(CASES)('%s', async (_case, url, isMainFrame, expected) => {
+    home.retryCount = 3;
+    const answer = home.decideNavigation(request(url, isMainFrame));
+    await settle();
+    const text = toUrlValue(url).text;
+    expect(answer).toBe(expected === 'allow' || expected === 'inside');
+    expect(fixture.openExternally.mock.calls).toEqual(
+      expected === 'system' ? [[text]] : [],
+    );
+    expect(fixture.openExternalPage.mock.calls).toEqual(
+      expected === 'external' ? [[text]] : [],
+    );
+    expect(app.main.webViewLastUrl).toBe(
+      expected === 'inside' ? text : `${base}/start`,
+    );
+    expect(home.retryCount).toBe(expected === 'inside' ? 0 : 3);
+    expect(fixture.native.loadUrl).not.toHaveBeenCalled();
+  });
+
+  it('loads the URL the external page returns inside the site, now webViewLastUrl', async () => {
+    fixture.openExternalPage.mockResolvedValueOnce(`${base}/menu`);
+    home.retryCount = 2;
+    expect(
+      home.decideNavigation(request('https://partner.example/pay', true)),
+    ).toBe(false);
+    await settle();
+    expect(app.main.webViewLastUrl).toBe(`${base}/menu`);
+    expect(home.retryCount).toBe(0);
+    expect(fixture.native.loadUrl).toHaveBeenCalledWith(`${base}/menu`);
+  });
+
+  it.each([
+    ['no result', null],
+    ['a result outside the site', 'https://partner.example/done'],
+  ])('loads nothing for %s', async (_case, result) => {
+    fixture.openExternalPage.mockResolvedValueOnce(result);
+    home.decideNavigation(request('https://partner.example/pay', true));
+    await settle();
+    expect(app.main.webViewLastUrl).toBe(`${base}/start`);
+    expect(fixture.native.loadUrl).not.toHaveBeenCalled();
+  });
+
+  it('lets each waiting decision handle its own page', async () => {
+    const results: Array<(result: string | null) => void> = [];
+    fixture.openExternalPage.mockImplementation(
+      () => new Promise(resolve => results.push(resolve)),
+    );
+    home.decideNavigation(request('https://a.example/', true));
+    home.decideNavigation(request('https://b.example/', true));
+    results[1]!(`${base}/from-b`);
+    await settle();
+    expect(fixture.native.loadUrl.mock.calls).toEqual([[`${base}/from-b`]]);
+    results[0]!(null);
+    await settle();
+    expect(fixture.native.loadUrl.mock.calls).toEqual([[`${base}/from-b`]]);
+    expect(app.main.webViewLastUrl).toBe(`${base}/from-b`);
+  });
+});
+
+describe('the external view decision', () => {
+  it.each(CASES)('%s', async (_case, url, isMainFrame, _main, expected) => {
+    const close = jest.fn();
+    const openExternally = jest.fn(async () => true);
+    const page = new app.external.ExternalPageState(
+      'https://partner.example/',
+      { openExternally, close },
+    );
+    const answer = page.decideNavigation(request(url, isMainFrame));
+    await settle();
+    const text = toUrlValue(url).text;
+    expect(answer).toBe(expected === 'allow');
+    expect(openExternally.mock.calls).toEqual(
+      expected === 'system' ? [[text]] : [],
+    );
+    expect(close.mock.calls).toEqual(expected === 'close' ? [[text]] : []);
+  });
+
+  it('closes once, however many ways try', () => {
+    const close = jest.fn();
+    const page = new app.external.ExternalPageState(
+      'https://partner.example/',
+      { openExternally: jest.fn(), close },
+    );
+    page.decideNavigation(request(`${base}/menu`, true));
+    page.close(null);
+    page.onBack();
+    expect(close.mock.calls).toEqual([[`${base}/menu`]]);
+  });
+});

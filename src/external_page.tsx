@@ -1,0 +1,296 @@
+import {
+  StackActions,
+  useFocusEffect,
+  type NavigationProp,
+} from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import WebView from 'react-native-webview';
+import { AppLocalizations, LocalizationScope } from './app_localizations';
+import { baseUrl } from './config';
+import { runDetached } from './log';
+import {
+  settleExternalPage,
+  type ExternalPageResult,
+  type RootStackParamList,
+} from './navigation';
+import {
+  classifyNavigation,
+  toNavigationRequest,
+  type NavigationRequest,
+} from './navigation_policy';
+import { openExternally, type OpenExternally } from './platform/url_launcher';
+import {
+  BoundWebViewController,
+  type NativeWebViewHandle,
+} from './platform/web_view';
+import { ScreenState } from './screen_state';
+import {
+  getBackgroundColor,
+  getContrastingColor,
+  RUBIK,
+  toColorString,
+} from './theme';
+import { CupertinoSpinner } from './widgets/cupertino_spinner';
+import { LayerStack } from './widgets/layer_stack';
+import { drawNothing } from './widgets/nothing';
+
+export interface ExternalPageDependencies {
+  readonly openExternally: OpenExternally;
+  /** Takes the page away and hands its result to whoever opened it. */
+  readonly close: (result: ExternalPageResult) => void;
+}
+
+export class ExternalPageState extends ScreenState {
+  /** 1 the spinner, 0 the web view: 0 from the first visible page on. */
+  stackIndex = 1;
+  controller: BoundWebViewController | null = null;
+  private shown = true;
+
+  constructor(
+    readonly url: string,
+    private readonly deps: ExternalPageDependencies,
+  ) {
+    super();
+  }
+
+  readonly onWebViewRef = (native: NativeWebViewHandle | null): void => {
+    if (native === null) {
+      return;
+    }
+    this.controller ??= new BoundWebViewController();
+    this.controller.bind(native);
+  };
+
+  onCanGoBackChanged(canGoBack: boolean): void {
+    this.controller?.reportCanGoBack(canGoBack);
+  }
+
+  onPageVisible(): void {
+    if (this.stackIndex !== 0) {
+      this.update(() => {
+        this.stackIndex = 0;
+      });
+    }
+  }
+
+  /** The external web view's navigation check, answered at once. */
+  decideNavigation(request: NavigationRequest): boolean {
+    const text = request.url.text;
+    switch (classifyNavigation(request, baseUrl)) {
+      case 'systemHandOff':
+        runDetached('Handing a link to the system', () =>
+          this.deps.openExternally(text),
+        );
+        return false;
+      case 'frame':
+      case 'otherSite':
+        return true;
+      case 'insideBase':
+        // The main view loads it; this page never shows the ordering site.
+        this.close(text);
+        return false;
+    }
+  }
+
+  /** The system back and the bar's chevron alike. */
+  onBack(): void {
+    if (this.controller?.canGoBack()) {
+      this.controller.goBack();
+      return;
+    }
+    this.close(null);
+  }
+
+  close(result: ExternalPageResult): void {
+    if (!this.shown) {
+      return;
+    }
+    this.shown = false;
+    this.deps.close(result);
+  }
+
+  /** The page went away by some other way; later closes do nothing. */
+  markGone(): void {
+    this.shown = false;
+  }
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ExternalPage'>;
+
+function useExternalPageState({ route, navigation }: Props): ExternalPageState {
+  const { url, resultId } = route.params;
+  const [state] = useState(
+    () =>
+      new ExternalPageState(url, {
+        openExternally,
+        close: result => {
+          settleExternalPage(resultId, result);
+          (navigation as NavigationProp<RootStackParamList>).dispatch({
+            ...StackActions.pop(),
+            source: route.key,
+          });
+        },
+      }),
+  );
+  useEffect(
+    () => () => {
+      state.markGone();
+      settleExternalPage(resultId, null);
+    },
+    [state, resultId],
+  );
+  return state;
+}
+
+export function ExternalPage(props: Props): React.JSX.Element {
+  const state = useExternalPageState(props);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const texts = AppLocalizations.of(useContext(LocalizationScope));
+  const { navigation } = props;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerLeft: () => <BackChevron onPress={() => state.onBack()} />,
+      headerRight: () => (
+        <DoneButton label={texts.done} onPress={() => state.close(null)} />
+      ),
+    });
+  }, [navigation, state, texts.done]);
+
+  useFocusEffect(
+    useCallback(() => {
+      // Back never reaches the page below or the system: this page decides.
+      const subscription = BackHandler.addEventListener(
+        'hardwareBackPress',
+        () => {
+          state.onBack();
+          return true;
+        },
+      );
+      return () => subscription.remove();
+    }, [state]),
+  );
+
+  return (
+    <SafeAreaView style={styles.page} edges={['right', 'bottom', 'left']}>
+      <LayerStack index={state.stackIndex} testID="external-layer">
+        {[
+          <ExternalWebView key="web" state={state} />,
+          <CupertinoSpinner key="spinner" />,
+        ]}
+      </LayerStack>
+    </SafeAreaView>
+  );
+}
+
+function ExternalWebView({
+  state,
+}: {
+  readonly state: ExternalPageState;
+}): React.JSX.Element {
+  const [source] = useState(() => ({ uri: state.url }));
+  return (
+    <WebView
+      ref={state.onWebViewRef}
+      testID="external-web-view"
+      source={source}
+      originWhitelist={['*']}
+      setSupportMultipleWindows={false}
+      geolocationEnabled
+      mediaPlaybackRequiresUserAction={false}
+      allowsInlineMediaPlayback
+      allowsFullscreenVideo
+      textZoom={100}
+      setBuiltInZoomControls
+      setDisplayZoomControls={false}
+      webviewDebuggingEnabled={false}
+      permissionTrustedOrigin={baseUrl}
+      // The web view's own error page shows through instead of a JavaScript overlay.
+      renderError={drawNothing}
+      onPageVisible={() => state.onPageVisible()}
+      onNavigationStateChange={event =>
+        state.onCanGoBackChanged(event.canGoBack)
+      }
+      onLoadProgress={event =>
+        state.onCanGoBackChanged(event.nativeEvent.canGoBack)
+      }
+      onShouldStartLoadWithRequest={request =>
+        state.decideNavigation(toNavigationRequest(request))
+      }
+      style={styles.webView}
+    />
+  );
+}
+
+function BackChevron({
+  onPress,
+}: {
+  readonly onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      testID="external-back"
+      onPress={onPress}
+      hitSlop={8}
+      style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
+    >
+      <View style={styles.chevron} />
+    </Pressable>
+  );
+}
+
+function DoneButton({
+  label,
+  onPress,
+}: {
+  readonly label: string;
+  readonly onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.doneLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const contrasting = toColorString(getContrastingColor());
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: toColorString(getBackgroundColor()) },
+  webView: { flex: 1 },
+  barButton: {
+    minWidth: 44,
+    minHeight: 44,
+    padding: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.4 },
+  // An iOS back chevron: two strokes meeting at a point, drawn as a turned corner.
+  chevron: {
+    width: 13,
+    height: 13,
+    marginLeft: 6,
+    borderLeftWidth: 2.5,
+    borderBottomWidth: 2.5,
+    borderColor: contrasting,
+    transform: [{ rotate: '45deg' }],
+  },
+  doneLabel: { fontFamily: RUBIK, fontSize: 17, color: contrasting },
+});

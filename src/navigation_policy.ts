@@ -1,0 +1,49 @@
+import { isInsideBaseUrl, toUrlValue, type UrlValue } from './helpers';
+
+/** Schemes a web view may load; any other goes to the system. */
+export const WEB_SCHEMES: readonly string[] = [
+  'http',
+  'https',
+  'file',
+  'chrome',
+  'data',
+  'javascript',
+  'about',
+];
+
+export type NavigationKind =
+  /** Not a web scheme (tel:, mailto:, geo:, a text that does not parse...). */
+  | 'systemHandOff'
+  /** A frame inside the page; it replaces no top-level page. */
+  | 'frame'
+  /** A top-level page of the ordering site. */
+  | 'insideBase'
+  /** A top-level page of another site. */
+  | 'otherSite';
+
+export interface NavigationRequest {
+  readonly url: UrlValue;
+  /** Absent when the web view does not say; then it counts as the main frame. */
+  readonly isMainFrame?: boolean;
+}
+
+export function classifyNavigation(
+  request: NavigationRequest,
+  base: string,
+): NavigationKind {
+  if (!WEB_SCHEMES.includes(request.url.scheme)) {
+    return 'systemHandOff';
+  }
+  if (request.isMainFrame === false) {
+    return 'frame';
+  }
+  return isInsideBaseUrl(request.url.text, base) ? 'insideBase' : 'otherSite';
+}
+
+/** react-native-webview's request; the flag is missing where the platform does not say. */
+export function toNavigationRequest(request: {
+  readonly url: string;
+  readonly isTopFrame?: boolean;
+}): NavigationRequest {
+  return { url: toUrlValue(request.url), isMainFrame: request.isTopFrame };
+}
