@@ -2,6 +2,11 @@
 import 'react-native-get-random-values';
 import { AppRegistry } from 'react-native';
 import { name as appName } from './app.json';
-import { MyApp } from './src/app';
+import { registerBackgroundHandlers } from './src/background';
+import { Root } from './src/root';
 
-AppRegistry.registerComponent(appName, () => MyApp);
+// Runs in every JavaScript context, also the headless one of a background
+// push, where only these handlers may run; start-up belongs to Root.
+registerBackgroundHandlers();
+
+AppRegistry.registerComponent(appName, () => Root);

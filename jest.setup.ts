@@ -15,6 +15,15 @@ jest.mock(
 jest.mock('react-native-webview', () =>
   require('./__tests__/support/fake_web_view'),
 );
+jest.mock('@react-native-firebase/app', () =>
+  require('./__tests__/support/firebase_app_mock'),
+);
+jest.mock('@react-native-firebase/messaging', () =>
+  require('./__tests__/support/firebase_mock'),
+);
+jest.mock('@notifee/react-native', () =>
+  require('@notifee/react-native/jest-mock'),
+);
 // MMKV falls back to an in-memory store under Jest once its native bridge is stubbed.
 jest.mock('react-native-nitro-modules', () => ({
   NitroModules: {

@@ -9,6 +9,7 @@ import {
   resolveAppLocale,
 } from '../src/app_localizations';
 import { MyApp } from '../src/app';
+import { Root } from '../src/root';
 import {
   getBackgroundColor,
   getContrastingColor,
@@ -160,5 +161,26 @@ describe('the shell', () => {
         includeHiddenElements: true,
       }),
     ).toBeTruthy();
+  });
+});
+
+describe('the root', () => {
+  it('shows nothing of its own until start-up has finished, then the shell', async () => {
+    const permissions = jest.spyOn(
+      require('react-native').PermissionsAndroid,
+      'requestMultiple',
+    );
+    let answerLocation: (value: never) => void = () => {};
+    permissions.mockImplementation(
+      () => new Promise(resolve => (answerLocation = resolve)),
+    );
+    const view = render(<Root />);
+    await act(async () => {});
+    expect(view.toJSON()).toBeNull();
+    await act(async () => answerLocation({} as never));
+    expect(
+      await screen.findByTestId('web-view', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    permissions.mockRestore();
   });
 });

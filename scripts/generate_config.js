@@ -55,6 +55,47 @@ function buildConfigModule(values) {
   return lines.join('\n');
 }
 
+/** The Android app id that google-services.json must name. */
+function androidApplicationId() {
+  const gradle = fs.readFileSync(
+    path.join(root, 'android', 'app', 'build.gradle'),
+    'utf8',
+  );
+  const match = /applicationId\s+"([^"]+)"/.exec(gradle);
+  if (!match) {
+    throw new Error('android/app/build.gradle names no applicationId');
+  }
+  return match[1];
+}
+
+/**
+ * Firebase's Gradle plugin sets up the native default app from this file;
+ * made from the same settings, it cannot disagree with the JavaScript side.
+ * @param {Record<string, string>} values
+ */
+function buildGoogleServicesJson(values) {
+  const file = {
+    project_info: {
+      project_number: values.firebaseMessagingSenderId,
+      project_id: values.firebaseProjectId,
+      storage_bucket: values.firebaseStorageBucket,
+    },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: values.firebaseAppId,
+          android_client_info: { package_name: androidApplicationId() },
+        },
+        oauth_client: [],
+        api_key: [{ current_key: values.firebaseApiKey }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  };
+  return `${JSON.stringify(file, null, 2)}\n`;
+}
+
 function writeIfChanged(file, text) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) {
@@ -67,6 +108,10 @@ function main() {
   writeIfChanged(
     path.join(root, 'src', 'generated', 'build_config.ts'),
     buildConfigModule(values),
+  );
+  writeIfChanged(
+    path.join(root, 'android', 'app', 'google-services.json'),
+    buildGoogleServicesJson(values),
   );
 }
 

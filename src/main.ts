@@ -1,9 +1,23 @@
 import { updateFCMToken } from './api_client';
 import { baseUrl } from './config';
 import { AlreadyInitializedError, NotInitializedError } from './errors';
+import { DefaultFirebaseOptions } from './firebase_options';
 import { toUrlValue } from './helpers';
 import { logError, runDetached } from './log';
-import type { PushMessage } from './platform/push_client';
+import {
+  notifeeLocalNotifications,
+  type LocalNotifications,
+  type NotificationChannelDefinition,
+  type NotificationTap,
+} from './platform/local_notifications';
+import { requestLocationPermission } from './platform/permissions';
+import {
+  firebasePushClient,
+  handingOutOnce,
+  setLaunchingPushSource,
+  type PushClient,
+  type PushMessage,
+} from './platform/push_client';
 import type { WebViewController } from './platform/web_view';
 import { createTokenRegistration } from './token_registration';
 
@@ -73,6 +87,22 @@ function isDataMap(value: unknown): value is DataMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The data map a payload holds, or null (logged) when it holds none. */
+function decodePayload(payload: string): DataMap | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(payload);
+  } catch (error) {
+    logError('A notification payload is not JSON', error);
+    return null;
+  }
+  if (!isDataMap(data)) {
+    logError('A notification payload is not a JSON object');
+    return null;
+  }
+  return data;
+}
+
 /** A tap on a notification the app showed; its payload is the push's data map as JSON. */
 export function onDidReceiveNotificationResponse(response: {
   readonly payload?: string | null;
@@ -81,24 +111,205 @@ export function onDidReceiveNotificationResponse(response: {
   if (payload === undefined || payload === null) {
     return;
   }
-  let data: unknown;
-  try {
-    data = JSON.parse(payload);
-  } catch (error) {
-    logError('A notification payload is not JSON', error);
-    return;
+  const data = decodePayload(payload);
+  if (data !== null) {
+    runDetached('Opening a tapped notification', () => openInWebView(data));
   }
-  if (!isDataMap(data)) {
-    logError('A notification payload is not a JSON object');
-    return;
-  }
-  runDetached('Opening a tapped notification', () => openInWebView(data));
 }
 
 /** A push whose notification the user opened while the app was in the background. */
 export function messageOpenedApp(message: PushMessage): void {
   const data = message.data ?? {};
   runDetached('Opening a push notification', () => openInWebView(data));
+}
+
+// ---- Notifications ----
+
+export const HIGH_IMPORTANCE_CHANNEL: NotificationChannelDefinition = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: 'This channel is used for important notifications.',
+  importance: 'high',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+};
+
+const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+const MAX_NOTIFICATION_ID = 2 ** 30 - 1;
+
+/** The app's one channel, once the set-up has begun. */
+export let channel: NotificationChannelDefinition | null = null;
+export let localNotifications: LocalNotifications | null = null;
+export let isLocalNotificationsInitialized = false;
+
+/** Set once the push project's default app is known to be there. */
+let pushClient: PushClient | null = null;
+
+const tapsHandedOut = new Set<string>();
+
+/** A tap is routed once, whichever report of it comes first. */
+function takeTapOnce(tap: NotificationTap): boolean {
+  if (tapsHandedOut.has(tap.notificationId)) {
+    return false;
+  }
+  tapsHandedOut.add(tap.notificationId);
+  return true;
+}
+
+/** Every tap on one of the app's own notifications, foreground or background. */
+export function onNotificationTap(tap: NotificationTap): void {
+  if (takeTapOnce(tap)) {
+    onDidReceiveNotificationResponse({ payload: tap.payload });
+  }
+}
+
+async function initializePushClient(): Promise<PushClient> {
+  await firebasePushClient.initialize(DefaultFirebaseOptions.currentPlatform);
+  pushClient = handingOutOnce(firebasePushClient);
+  return pushClient;
+}
+
+export async function setupLocalNotifications(): Promise<void> {
+  if (isLocalNotificationsInitialized) {
+    return;
+  }
+  channel = HIGH_IMPORTANCE_CHANNEL;
+  const facility = notifeeLocalNotifications;
+  localNotifications = facility;
+  if (facility.android) {
+    await facility.android.createChannel(channel);
+  }
+  runDetached('Initializing local notifications', () =>
+    facility.initialize(DEFAULT_NOTIFICATION_ICON, onNotificationTap),
+  );
+  await firebasePushClient.setForegroundPresentationOptions({
+    alert: true,
+    badge: true,
+    sound: true,
+  });
+  isLocalNotificationsInitialized = true;
+}
+
+export async function requestNotificationPermission(): Promise<void> {
+  const status = await notifeeLocalNotifications.requestPermission();
+  setNotificationsAuthorized(status === 'authorized');
+  const push = pushClient;
+  if (push === null) {
+    // Without the push client there is no token to register.
+    return;
+  }
+  runDetached('Registering the push token', async () =>
+    setToken(await push.getToken()),
+  );
+  push.onTokenRefresh(token =>
+    runDetached('Registering a refreshed push token', () => setToken(token)),
+  );
+}
+
+/** Runs for a push that arrives while the app is not in the foreground. */
+export async function firebaseMessagingBackgroundHandler(
+  _message: PushMessage,
+): Promise<void> {
+  await initializePushClient();
+  await setupLocalNotifications();
+}
+
+function randomNotificationId(): number {
+  return 1 + Math.floor(Math.random() * MAX_NOTIFICATION_ID);
+}
+
+/** Shows a push that arrived in the foreground; data-only pushes show nothing. */
+export function showLocalNotification(message: PushMessage): void {
+  const notification = message.notification;
+  if (!notification?.android) {
+    return;
+  }
+  const facility = localNotifications;
+  const shownOn = channel;
+  if (facility === null || shownOn === null) {
+    logError('A push arrived before the notifications were set up');
+    return;
+  }
+  const shown = {
+    id: randomNotificationId(),
+    title: notification.title,
+    body: notification.body,
+    channel: shownOn,
+    payload: JSON.stringify(message.data ?? {}),
+  };
+  runDetached('Showing a notification', () => facility.show(shown));
+}
+
+/** The push or the notification tap that started the app, each handed out once. */
+async function takeLaunchingPush(): Promise<PushMessage | null> {
+  const launchingPush = await pushClient?.getInitialNotification();
+  if (launchingPush) {
+    return launchingPush;
+  }
+  const tap = await notifeeLocalNotifications.getInitialTap();
+  if (tap === null || tap.payload === undefined || !takeTapOnce(tap)) {
+    return null;
+  }
+  const data = decodePayload(tap.payload);
+  return data === null ? null : { data };
+}
+
+/** Logs what a step throws and tells whether it completed. */
+async function completes(what: string, step: () => Promise<unknown>) {
+  try {
+    await step();
+    return true;
+  } catch (error) {
+    logError(`${what} failed`, error);
+    return false;
+  }
+}
+
+function guarded<T>(what: string, handler: (value: T) => void) {
+  return (value: T) => {
+    try {
+      handler(value);
+    } catch (error) {
+      logError(`${what} failed`, error);
+    }
+  };
+}
+
+/**
+ * Prepares the process before the shell is shown. A failed push step is
+ * logged and skipped with what depends on it: the ordering site must appear
+ * whatever happens to notifications. The background push handler is
+ * registered by index.js, as Firebase requires, before this runs.
+ */
+export async function main(): Promise<void> {
+  const pushReady = await completes(
+    'Initializing push messaging',
+    initializePushClient,
+  );
+  const notificationsReady = await completes(
+    'Setting up local notifications',
+    setupLocalNotifications,
+  );
+  await completes(
+    'Requesting the notification permission',
+    requestNotificationPermission,
+  );
+  const push = pushClient;
+  if (pushReady && push !== null) {
+    if (notificationsReady) {
+      push.onMessage(guarded('Showing a push', showLocalNotification));
+    }
+    push.onNotificationOpenedApp(guarded('Opening a push', messageOpenedApp));
+  }
+  setLaunchingPushSource({ takeLaunchingPush });
+  // Web-contents debugging is switched off by the web views themselves
+  // (a process-wide setting that needs a view to reach).
+  await completes(
+    'Requesting the location permission',
+    requestLocationPermission,
+  );
 }
 
 // ---- Push-token registration ----

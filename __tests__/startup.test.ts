@@ -1,0 +1,510 @@
+jest.mock('../src/api_client', () => ({
+  updateFCMToken: jest.fn(async () => true),
+}));
+
+type Main = typeof import('../src/main');
+type FirebaseMock = typeof import('./support/firebase_mock');
+
+interface Process {
+  main: Main;
+  firebase: FirebaseMock;
+  firebaseApp: typeof import('./support/firebase_app_mock');
+  notifee: any;
+  notifeeTypes: typeof import('@notifee/react-native');
+  updateFCMToken: jest.Mock;
+  permissions: jest.SpyInstance;
+  native: { loadUrl: jest.Mock; goBack: jest.Mock; stopLoading: jest.Mock };
+  log: string[];
+}
+
+const base = 'https://shop.example.com';
+
+/** A new process: fresh modules, with every platform call written to `log`. */
+function newProcess(): Process {
+  jest.resetModules();
+  const log: string[] = [];
+  const main: Main = require('../src/main');
+  const firebase: FirebaseMock = require('./support/firebase_mock');
+  const firebaseApp = require('./support/firebase_app_mock');
+  const notifeeTypes = require('@notifee/react-native');
+  const notifee = notifeeTypes.default;
+  const { updateFCMToken } = require('../src/api_client');
+  const { PermissionsAndroid } = require('react-native');
+  const record = (name: string, mock: jest.Mock) => {
+    const original = mock.getMockImplementation();
+    mock.mockImplementation((...args: unknown[]) => {
+      log.push(name);
+      return original?.(...args);
+    });
+  };
+  record('push.initialize', firebaseApp.getApp);
+  record('channel.create', notifee.createChannel);
+  record('notifications.initialize', notifee.onForegroundEvent);
+  record('permission.notifications', notifee.requestPermission);
+  record('push.getToken', firebase.getToken);
+  record('push.onTokenRefresh', firebase.onTokenRefresh);
+  record('push.onMessage', firebase.onMessage);
+  record('push.onNotificationOpenedApp', firebase.onNotificationOpenedApp);
+  const permissions = jest
+    .spyOn(PermissionsAndroid, 'requestMultiple')
+    .mockImplementation(async () => {
+      log.push('permission.location');
+      return {} as never;
+    });
+  const native = {
+    loadUrl: jest.fn(),
+    goBack: jest.fn(),
+    stopLoading: jest.fn(),
+  };
+  return {
+    main,
+    firebase,
+    firebaseApp,
+    notifee,
+    notifeeTypes,
+    updateFCMToken,
+    permissions,
+    native,
+    log,
+  };
+}
+
+function bindMainWebView(p: Process): void {
+  const { BoundWebViewController } = require('../src/platform/web_view');
+  const controller = new BoundWebViewController();
+  controller.bind(p.native);
+  p.main.setWebViewController(controller);
+}
+
+const flush = () => new Promise(resolve => setImmediate(resolve));
+
+let p: Process;
+let errors: jest.SpyInstance;
+
+beforeEach(() => {
+  p = newProcess();
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => errors.mockRestore());
+
+describe('start-up', () => {
+  it('runs the steps in order', async () => {
+    await p.main.main();
+    await flush();
+    expect(p.log).toEqual([
+      'push.initialize',
+      'channel.create',
+      'notifications.initialize',
+      'permission.notifications',
+      'push.getToken',
+      'push.onTokenRefresh',
+      'push.onMessage',
+      'push.onNotificationOpenedApp',
+      'permission.location',
+    ]);
+    expect(p.permissions).toHaveBeenCalledWith([
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('waits for the permission answer, not for the token registration', async () => {
+    p.firebase.getToken.mockImplementation(() => new Promise(() => {}));
+    await expect(p.main.main()).resolves.toBeUndefined();
+    expect(p.log).toContain('permission.location');
+  });
+
+  it('shows the site even when the push client cannot start, skipping what needs it', async () => {
+    p.firebaseApp.getApp.mockImplementation(() => {
+      p.log.push('push.initialize');
+      throw new Error('No Firebase App [DEFAULT] has been created');
+    });
+    await p.main.main();
+    await flush();
+    expect(p.log).toEqual([
+      'push.initialize',
+      'channel.create',
+      'notifications.initialize',
+      'permission.notifications',
+      'permission.location',
+    ]);
+    expect(errors).toHaveBeenCalledWith(
+      'Initializing push messaging failed',
+      expect.stringContaining('No Firebase App'),
+    );
+    expect(p.firebase.getInitialNotification).not.toHaveBeenCalled();
+  });
+
+  it('opens no foreground display without the notification set-up, and keeps the rest', async () => {
+    p.notifee.createChannel.mockRejectedValueOnce(new Error('channel refused'));
+    await p.main.main();
+    await flush();
+    expect(p.log).not.toContain('push.onMessage');
+    expect(p.log).toContain('push.onNotificationOpenedApp');
+    expect(p.log).toContain('push.getToken');
+    expect(p.log[p.log.length - 1]).toBe('permission.location');
+    expect(p.main.isLocalNotificationsInitialized).toBe(false);
+  });
+
+  it('goes on when the location request fails', async () => {
+    p.permissions.mockRejectedValueOnce(new Error('no activity'));
+    await expect(p.main.main()).resolves.toBeUndefined();
+  });
+
+  it('sends a foreground push to the display only from its subscription on', async () => {
+    p.firebase.fire('message', {
+      data: {},
+      notification: { title: 'early', android: {} },
+    });
+    await p.main.main();
+    p.firebase.fire('message', {
+      data: {},
+      notification: { title: 'late', android: {} },
+    });
+    await flush();
+    expect(
+      p.notifee.displayNotification.mock.calls.map(([n]: any) => n.title),
+    ).toEqual(['late']);
+  });
+});
+
+describe('setupLocalNotifications', () => {
+  it('creates the channel as the app needs it, once per process', async () => {
+    await p.main.setupLocalNotifications();
+    await p.main.setupLocalNotifications();
+    expect(p.notifee.createChannel.mock.calls).toEqual([
+      [
+        {
+          id: 'high_importance_channel',
+          name: 'High Importance Notifications',
+          description: 'This channel is used for important notifications.',
+          importance: p.notifeeTypes.AndroidImportance.HIGH,
+          badge: true,
+          sound: 'default',
+          vibration: true,
+          lights: false,
+        },
+      ],
+    ]);
+    expect(p.notifee.onForegroundEvent).toHaveBeenCalledTimes(1);
+    expect(p.main.isLocalNotificationsInitialized).toBe(true);
+  });
+
+  it('fails without setting the guard, so a later call tries again', async () => {
+    p.notifee.createChannel.mockRejectedValueOnce(new Error('channel refused'));
+    await expect(p.main.setupLocalNotifications()).rejects.toThrow(
+      'channel refused',
+    );
+    expect(p.main.isLocalNotificationsInitialized).toBe(false);
+    await p.main.setupLocalNotifications();
+    expect(p.notifee.createChannel).toHaveBeenCalledTimes(2);
+    expect(p.main.isLocalNotificationsInitialized).toBe(true);
+  });
+});
+
+describe('the permission and the token', () => {
+  it.each([
+    ['AUTHORIZED', true],
+    ['DENIED', false],
+    ['PROVISIONAL', false],
+    ['NOT_DETERMINED', false],
+  ] as const)(
+    '%s sends the token with "authorized" %s',
+    async (status, authorized) => {
+      p.notifee.requestPermission.mockResolvedValueOnce({
+        authorizationStatus: p.notifeeTypes.AuthorizationStatus[status],
+      });
+      await p.main.main();
+      await flush();
+      expect(p.main.notificationsAuthorized).toBe(authorized);
+      expect(p.updateFCMToken.mock.calls).toEqual([
+        ['fcm-token-1', authorized],
+      ]);
+    },
+  );
+
+  it.each([[''], [null]])(
+    'sends nothing for the absent token %p',
+    async token => {
+      p.firebase.getToken.mockResolvedValueOnce(token as never);
+      await p.main.main();
+      await flush();
+      expect(p.updateFCMToken).not.toHaveBeenCalled();
+    },
+  );
+
+  it('registers every refreshed token with the flag as it is then', async () => {
+    await p.main.main();
+    await flush();
+    p.firebase.fire('tokenRefresh', 'fcm-token-2');
+    p.main.setNotificationsAuthorized(false);
+    p.firebase.fire('tokenRefresh', 'fcm-token-2');
+    await flush();
+    expect(p.updateFCMToken.mock.calls).toEqual([
+      ['fcm-token-1', true],
+      ['fcm-token-2', true],
+      ['fcm-token-2', false],
+    ]);
+  });
+
+  it('logs a failed registration without the token', async () => {
+    p.updateFCMToken.mockRejectedValueOnce(new Error('network down'));
+    await p.main.main();
+    await flush();
+    expect(errors).toHaveBeenCalledWith(
+      'Registering the push token failed',
+      expect.stringContaining('network down'),
+    );
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('fcm-token-1');
+  });
+});
+
+describe('showLocalNotification', () => {
+  beforeEach(() => p.main.setupLocalNotifications());
+
+  const shown = () =>
+    p.notifee.displayNotification.mock.calls.map(([n]: any) => n);
+
+  it.each([
+    ['a data-only push', { data: { path: '/menu' } }],
+    [
+      'a notification without an Android part',
+      { notification: { title: 'Hi' }, data: {} },
+    ],
+  ])('shows nothing for %s', async (_case, message) => {
+    p.main.showLocalNotification(message);
+    await flush();
+    expect(shown()).toEqual([]);
+  });
+
+  it('shows the push on the app channel with its data map as the payload', async () => {
+    p.main.showLocalNotification({
+      messageId: 'm1',
+      data: { path: '/orders/7', promo: 'x' },
+      notification: {
+        title: 'Order <b>ready</b>',
+        body: 'Pick up at 5 & 6',
+        android: {},
+      },
+    });
+    await flush();
+    const [notification] = shown();
+    expect(notification).toEqual({
+      id: expect.any(String),
+      title: 'Order &lt;b&gt;ready&lt;/b&gt;',
+      body: 'Pick up at 5 &amp; 6',
+      data: { payload: '{"path":"/orders/7","promo":"x"}' },
+      android: {
+        channelId: 'high_importance_channel',
+        importance: p.notifeeTypes.AndroidImportance.DEFAULT,
+        smallIcon: 'ic_launcher',
+        autoCancel: true,
+        ongoing: false,
+        onlyAlertOnce: false,
+        showTimestamp: true,
+        groupAlertBehavior: p.notifeeTypes.AndroidGroupAlertBehavior.ALL,
+        colorized: false,
+        sound: 'default',
+        pressAction: { id: 'default', launchActivity: 'default' },
+      },
+    });
+    const id = Number(notification.id);
+    expect(Number.isInteger(id) && id >= 1 && id <= 2 ** 30 - 1).toBe(true);
+  });
+
+  it('shows a push with neither title nor body, and an empty data map as "{}"', async () => {
+    p.main.showLocalNotification({ notification: { android: {} } });
+    await flush();
+    expect(shown()[0]).toMatchObject({
+      title: undefined,
+      body: undefined,
+      data: { payload: '{}' },
+    });
+  });
+
+  it('gives two identical pushes two notifications', async () => {
+    const message = { data: {}, notification: { title: 'Same', android: {} } };
+    p.main.showLocalNotification(message);
+    p.main.showLocalNotification(message);
+    await flush();
+    const [a, b] = shown();
+    expect(a.id).not.toBe(b.id);
+  });
+});
+
+describe('the background handler', () => {
+  it('brings up the push client and the notifications, and shows or routes nothing', async () => {
+    bindMainWebView(p);
+    await p.main.firebaseMessagingBackgroundHandler({
+      data: { path: '/menu' },
+      notification: { title: 'x', android: {} },
+    });
+    expect(p.log).toEqual([
+      'push.initialize',
+      'channel.create',
+      'notifications.initialize',
+    ]);
+    expect(p.notifee.displayNotification).not.toHaveBeenCalled();
+    expect(p.native.loadUrl).not.toHaveBeenCalled();
+  });
+
+  it('is registered at the top level, with the background tap handler', () => {
+    const { registerBackgroundHandlers } = require('../src/background');
+    registerBackgroundHandlers();
+    expect(p.firebase.setBackgroundMessageHandler).toHaveBeenCalledWith(
+      expect.anything(),
+      p.main.firebaseMessagingBackgroundHandler,
+    );
+    expect(p.notifee.onBackgroundEvent).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('routing from every source', () => {
+  const data = { path: '/orders/42' };
+  const target = `${base}/orders/42`;
+  const press = (id: string, payload: string) => ({
+    type: p.notifeeTypes.EventType.PRESS,
+    detail: { notification: { id, data: { payload } } },
+  });
+
+  beforeEach(async () => {
+    p.notifee.getInitialNotification.mockResolvedValue(null);
+    bindMainWebView(p);
+  });
+
+  it.each([
+    [
+      'a tap in the foreground',
+      async () => {
+        await p.main.main();
+        const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
+        listener(press('n1', JSON.stringify(data)));
+      },
+    ],
+    [
+      'a tap while the app is in the background',
+      async () => {
+        require('../src/background').registerBackgroundHandlers();
+        const [[handler]] = p.notifee.onBackgroundEvent.mock.calls;
+        await handler(press('n1', JSON.stringify(data)));
+      },
+    ],
+    [
+      'an opened-app push',
+      async () => {
+        await p.main.main();
+        p.firebase.fire('opened', { messageId: 'm1', data });
+      },
+    ],
+    [
+      'the launching push',
+      async () => {
+        p.firebase.getInitialNotification.mockResolvedValue({
+          messageId: 'm1',
+          data,
+        });
+        await p.main.main();
+        const message = await require('../src/platform/push_client')
+          .getLaunchingPushSource()
+          .takeLaunchingPush();
+        await p.main.openInWebView(message.data);
+      },
+    ],
+    [
+      'the tap that started the app',
+      async () => {
+        p.notifee.getInitialNotification.mockResolvedValue({
+          notification: { id: 'n9', data: { payload: JSON.stringify(data) } },
+        });
+        await p.main.main();
+        const message = await require('../src/platform/push_client')
+          .getLaunchingPushSource()
+          .takeLaunchingPush();
+        await p.main.openInWebView(message.data);
+      },
+    ],
+  ])('%s opens the page', async (_case, deliver) => {
+    await deliver();
+    await flush();
+    expect(p.native.loadUrl.mock.calls).toEqual([[target]]);
+    expect(p.main.webViewLastUrl).toBe(target);
+  });
+
+  it('ignores a press event that is not a tap, and taps of other kinds', async () => {
+    await p.main.main();
+    const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
+    listener({
+      type: p.notifeeTypes.EventType.DISMISSED,
+      detail: {
+        notification: { id: 'n1', data: { payload: '{"path":"/x"}' } },
+      },
+    });
+    await flush();
+    expect(p.native.loadUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe('the launching push', () => {
+  const take = () =>
+    require('../src/platform/push_client')
+      .getLaunchingPushSource()
+      .takeLaunchingPush();
+
+  beforeEach(() => p.notifee.getInitialNotification.mockResolvedValue(null));
+
+  it('is handed out once, however often it is asked for', async () => {
+    p.firebase.getInitialNotification.mockResolvedValue({
+      messageId: 'm1',
+      data: { path: '/a' },
+    });
+    await p.main.main();
+    expect(await take()).toEqual({ messageId: 'm1', data: { path: '/a' } });
+    expect(await take()).toBeNull();
+  });
+
+  it('is not handed out again after the opened-app event delivered it', async () => {
+    p.firebase.getInitialNotification.mockResolvedValue({
+      messageId: 'm1',
+      data: { path: '/a' },
+    });
+    await p.main.main();
+    bindMainWebView(p);
+    p.firebase.fire('opened', { messageId: 'm1', data: { path: '/a' } });
+    p.firebase.fire('opened', { messageId: 'm1', data: { path: '/a' } });
+    expect(await take()).toBeNull();
+    await flush();
+    expect(p.native.loadUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands out a message without an id only the first time', async () => {
+    p.firebase.getInitialNotification.mockResolvedValue({
+      data: { path: '/a' },
+    });
+    await p.main.main();
+    expect(await take()).toEqual({ data: { path: '/a' } });
+    expect(await take()).toBeNull();
+  });
+
+  it('hands out the starting tap once, and not after its tap event', async () => {
+    p.notifee.getInitialNotification.mockResolvedValue({
+      notification: {
+        id: 'n1',
+        data: { payload: '{"url":"https://x.example/"}' },
+      },
+    });
+    await p.main.main();
+    expect(await take()).toEqual({ data: { url: 'https://x.example/' } });
+    expect(await take()).toBeNull();
+  });
+
+  it('asks nothing of the push client when it could not start', async () => {
+    p.firebaseApp.getApp.mockImplementation(() => {
+      throw new Error('no app');
+    });
+    await p.main.main();
+    expect(await take()).toBeNull();
+    expect(p.firebase.getInitialNotification).not.toHaveBeenCalled();
+  });
+});
