@@ -392,7 +392,7 @@ export function HomePageView({
 
 // Long presses outside form fields open no context menu or text selection;
 // in fields the customer can still paste.
-const SUPPRESS_CONTEXT_MENU = `document.addEventListener('contextmenu', function (event) {
+export const SUPPRESS_CONTEXT_MENU = `document.addEventListener('contextmenu', function (event) {
   var target = event.target;
   if (!(target && target.closest && target.closest('input, textarea, [contenteditable]'))) {
     event.preventDefault();

@@ -1,0 +1,340 @@
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'http';
+import type { AddressInfo } from 'net';
+import type { Browser } from 'playwright-core';
+import {
+  ChromiumWebView,
+  findChromium,
+  launchChromium,
+} from '../support/chromium_web_view';
+import {
+  freshApp,
+  homeFixture,
+  settle,
+  type HomeFixture,
+} from '../support/home_fixture';
+
+let mockBaseUrl = '';
+jest.mock('../../src/config', () => ({
+  get baseUrl() {
+    return mockBaseUrl;
+  },
+  tokenSigningSecret:
+    'test-signing-key-0123456789-abcdefghijklmnopqrstuvwxyz_ABCDEFGHI',
+}));
+
+interface Site {
+  readonly origin: string;
+  readonly hits: string[];
+  close(): Promise<void>;
+}
+
+type Handler = (
+  path: string,
+  response: ServerResponse,
+  request: IncomingMessage,
+) => void;
+
+async function startSite(handler: Handler): Promise<Site> {
+  const hits: string[] = [];
+  const server: Server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    hits.push(path);
+    handler(path, response, request);
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    hits,
+    close: () =>
+      new Promise(resolve => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const html = (response: ServerResponse, body: string) => {
+  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  response.end(`<!doctype html><html><body>${body}</body></html>`);
+};
+
+async function until(
+  predicate: () => boolean,
+  what: string | (() => string),
+  ms = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!predicate()) {
+    if (Date.now() > deadline) {
+      const described = typeof what === 'string' ? what : what();
+      throw new Error(`timed out waiting for ${described}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+}
+
+const executablePath = findChromium();
+// CI installs Chromium; elsewhere these tests need it on the machine.
+const describeWithChromium =
+  executablePath || process.env.CI ? describe : describe.skip;
+
+describeWithChromium('the web shell in Chromium', () => {
+  let browser: Browser;
+  let shop: Site;
+  let partner: Site;
+  let flakyFails = false;
+
+  beforeAll(async () => {
+    if (!executablePath) {
+      throw new Error(
+        'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+      );
+    }
+    browser = await launchChromium(executablePath);
+    partner = await startSite((path, response) => {
+      if (path === '/pay') {
+        html(
+          response,
+          `<p>Pay here</p><a id="back" href="${shop.origin}/orders/7?paid=1">Back to the shop</a>`,
+        );
+      } else {
+        html(response, `<p>partner ${path}</p>`);
+      }
+    });
+    shop = await startSite((path, response) => {
+      if (path === '/flaky' && flakyFails) {
+        response.socket?.destroy();
+        return;
+      }
+      if (path === '/') {
+        const [, partnerPort] = partner.origin.split(/:(?=\d+$)/);
+        html(
+          response,
+          `<p id="text">Menu</p><input id="field">
+           <a id="cart" href="/cart">Cart</a>
+           <a id="partner" href="${partner.origin}/pay">Pay</a>
+           <a id="lookalike" href="${shop.origin}@127.0.0.1:${partnerPort}/trap">Trap</a>
+           <iframe id="map" src="${partner.origin}/map"></iframe>`,
+        );
+        return;
+      }
+      html(response, `<p>shop ${path}</p>`);
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await shop?.close();
+    await partner?.close();
+  });
+
+  let app: ReturnType<typeof freshApp>;
+  let fixture: HomeFixture;
+  let state: InstanceType<typeof app.home.HomePageState>;
+  let view: ChromiumWebView;
+
+  async function openHome(): Promise<void> {
+    mockBaseUrl = shop.origin;
+    app = freshApp();
+    fixture = homeFixture();
+    state = new app.home.HomePageState(fixture.deps);
+    state.attach();
+    await settle();
+    const { toNavigationRequest } = require('../../src/navigation_policy');
+    view = await ChromiumWebView.open(
+      browser,
+      {
+        decide: request => state.decideNavigation(toNavigationRequest(request)),
+        pageVisible: url => state.onPageVisible(url),
+        error: code => {
+          state.onReceivedError({ isMainFrame: true, code }).catch(() => {});
+        },
+      },
+      app.home.SUPPRESS_CONTEXT_MENU,
+    );
+    state.onWebViewRef(view);
+    view.openInitial(state.webViewMount.source.uri);
+    await until(
+      () => state.status === app.home.StackStatus.main,
+      'the first page',
+    );
+  }
+
+  beforeEach(async () => {
+    shop.hits.length = 0;
+    partner.hits.length = 0;
+    await openHome();
+  });
+
+  afterEach(() => view.page.close());
+
+  it('shows the ordering site once its page is visible', () => {
+    expect(view.page.url()).toBe(`${shop.origin}/`);
+    expect(state.retryCount).toBe(0);
+  });
+
+  it('keeps a link inside the site in the main view and makes it the page to reload', async () => {
+    await view.page.click('#cart');
+    await until(() => view.page.url() === `${shop.origin}/cart`, 'the cart');
+    expect(app.main.webViewLastUrl).toBe(`${shop.origin}/cart`);
+    expect(state.status).toBe(app.home.StackStatus.main);
+  });
+
+  it('opens another site on the external page and never in the main view', async () => {
+    await view.page.click('#partner');
+    await until(
+      () => fixture.openExternalPage.mock.calls.length === 1,
+      'the external page',
+    );
+    expect(fixture.openExternalPage).toHaveBeenCalledWith(
+      `${partner.origin}/pay`,
+    );
+    await settle();
+    expect(view.page.url()).toBe(`${shop.origin}/`);
+    expect(partner.hits).not.toContain('/pay');
+  });
+
+  it('treats user info that names the site as another site', async () => {
+    await view.page.click('#lookalike');
+    await until(
+      () => fixture.openExternalPage.mock.calls.length === 1,
+      'the external page',
+    );
+    expect(view.page.url()).toBe(`${shop.origin}/`);
+    expect(partner.hits).not.toContain('/trap');
+    expect(app.main.webViewLastUrl).toBe(shop.origin);
+  });
+
+  it('lets frames of other sites load in the page', async () => {
+    await until(() => partner.hits.includes('/map'), 'the frame');
+    expect(fixture.openExternalPage).not.toHaveBeenCalled();
+  });
+
+  it('loads the URL the external page hands back', async () => {
+    fixture.openExternalPage.mockResolvedValueOnce(
+      `${shop.origin}/orders/7?paid=1`,
+    );
+    await view.page.click('#partner');
+    await until(
+      () => view.page.url() === `${shop.origin}/orders/7?paid=1`,
+      'the returned page',
+    );
+    expect(app.main.webViewLastUrl).toBe(`${shop.origin}/orders/7?paid=1`);
+    await until(
+      () => state.status === app.home.StackStatus.main,
+      'the web view layer',
+    );
+  });
+
+  // Chromium's network stack retries an empty answer once by itself, as
+  // Android WebView's does, so the site counts at least one hit per load.
+  it('reloads a failing page four times, 500 ms apart, then shows the load error; Refresh recovers', async () => {
+    flakyFails = true;
+    const started = Date.now();
+    app.main.setWebViewLastUrl(`${shop.origin}/flaky`);
+    await app.main.loadUrl(app.main.webViewLastUrl);
+    await until(
+      () => state.status === app.home.StackStatus.loadError,
+      () => `the load error (${state.retryCount}, ${state.status})`,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4 * 500);
+    expect(state.retryCount).toBe(5);
+    expect(
+      shop.hits.filter(path => path === '/flaky').length,
+    ).toBeGreaterThanOrEqual(5);
+
+    flakyFails = false;
+    await state.refresh();
+    await until(
+      () => state.status === app.home.StackStatus.main,
+      'the page after Refresh',
+    );
+    expect(state.retryCount).toBe(0);
+    expect(view.page.url()).toBe(`${shop.origin}/flaky`);
+  });
+
+  it('recovers by itself when a reload succeeds', async () => {
+    flakyFails = true;
+    app.main.setWebViewLastUrl(`${shop.origin}/flaky`);
+    await app.main.loadUrl(app.main.webViewLastUrl);
+    await until(() => state.retryCount === 2, 'the second failure');
+    flakyFails = false;
+    await until(() => state.status === app.home.StackStatus.main, 'the page');
+    expect(state.retryCount).toBe(0);
+  });
+
+  it('suppresses the long-press menu outside form fields only', async () => {
+    // Runs in the page, which the test's TypeScript (no DOM library) does not type.
+    const prevented = await view.page.evaluate(`['text', 'field'].map(id => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      document.getElementById(id).dispatchEvent(event);
+      return event.defaultPrevented;
+    })`);
+    expect(prevented).toEqual([true, false]);
+  });
+});
+
+describeWithChromium('the external page in Chromium', () => {
+  let browser: Browser;
+  let shop: Site;
+  let partner: Site;
+
+  beforeAll(async () => {
+    browser = await launchChromium(executablePath!);
+    shop = await startSite((path, response) =>
+      html(response, `<p>shop ${path}</p>`),
+    );
+    partner = await startSite((path, response) =>
+      html(
+        response,
+        `<a id="next" href="/step2">Next</a><a id="back" href="${shop.origin}/orders/7?paid=1">Back</a>`,
+      ),
+    );
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await shop?.close();
+    await partner?.close();
+  });
+
+  it('browses the other site and closes with a link back into the ordering site', async () => {
+    mockBaseUrl = shop.origin;
+    const app = freshApp();
+    const { toNavigationRequest } = require('../../src/navigation_policy');
+    const close = jest.fn();
+    const page = new app.external.ExternalPageState(`${partner.origin}/pay`, {
+      openExternally: jest.fn(async () => true),
+      close,
+    });
+    const view = await ChromiumWebView.open(browser, {
+      decide: request => page.decideNavigation(toNavigationRequest(request)),
+      pageVisible: () => page.onPageVisible(),
+      error: () => {},
+    });
+    page.onWebViewRef(view);
+    view.openInitial(page.url);
+    await until(() => page.stackIndex === 0, 'the first page');
+
+    await view.page.click('#next');
+    await until(
+      () => view.page.url() === `${partner.origin}/step2`,
+      'the next page',
+    );
+    expect(close).not.toHaveBeenCalled();
+
+    await view.page.click('#back');
+    await until(() => close.mock.calls.length === 1, 'the close');
+    expect(close).toHaveBeenCalledWith(`${shop.origin}/orders/7?paid=1`);
+    await settle();
+    expect(view.page.url()).toBe(`${partner.origin}/step2`);
+    expect(shop.hits).toEqual([]);
+    await view.page.close();
+  });
+});

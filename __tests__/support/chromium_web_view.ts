@@ -1,0 +1,161 @@
+// Headless Chromium standing in for Android WebView (Chromium too): it plays
+// the native side of react-native-webview for the app's own screen states.
+import fs from 'fs';
+import {
+  chromium,
+  type Browser,
+  type Page,
+  type Request,
+} from 'playwright-core';
+import type { NativeWebViewHandle } from '../../src/platform/web_view';
+
+/** What react-native-webview reports to the app, reduced to what the app reads. */
+export interface WebViewReports {
+  /** onShouldStartLoadWithRequest: true lets the navigation through. */
+  decide(request: { url: string; isTopFrame?: boolean }): boolean;
+  /** onPageVisible (WebViewClient.onPageCommitVisible). */
+  pageVisible(url: string): void;
+  /** onError, the main frame's failed loads, with Android's error code. */
+  error(code: number): void;
+}
+
+export function findChromium(): string | undefined {
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+  ];
+  return candidates.find(
+    (candidate): candidate is string =>
+      candidate !== undefined && fs.existsSync(candidate),
+  );
+}
+
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+// Android WebView's WebViewClient error codes for Chromium's net errors.
+const ANDROID_ERROR_CODES: Readonly<Record<string, number>> = {
+  'net::ERR_TIMED_OUT': -8,
+  'net::ERR_CONNECTION_TIMED_OUT': -8,
+  'net::ERR_NAME_NOT_RESOLVED': -2,
+  'net::ERR_CONNECTION_REFUSED': -6,
+  'net::ERR_EMPTY_RESPONSE': -1,
+  'net::ERR_CONNECTION_RESET': -6,
+};
+
+export class ChromiumWebView implements NativeWebViewHandle {
+  /** Loads the app asks for itself, which Android does not put to the navigation check. */
+  private readonly appLoads = new Set<string>();
+  /** Navigations the app cancelled: their aborts are no load failures. */
+  private readonly cancelled = new WeakSet<Request>();
+  /**
+   * Like the patched Android client, which reports no page visible after a
+   * failed load until the next one starts, a page counts here only once its
+   * answer has come: a failed load's error page is not the page.
+   */
+  private awaitingAnswer = false;
+
+  private constructor(
+    readonly page: Page,
+    private readonly reports: WebViewReports,
+  ) {}
+
+  static async open(
+    browser: Browser,
+    reports: WebViewReports,
+    initScript?: string,
+  ): Promise<ChromiumWebView> {
+    const page = await browser.newPage();
+    if (initScript) {
+      await page.addInitScript(initScript);
+    }
+    const view = new ChromiumWebView(page, reports);
+    await view.attach();
+    return view;
+  }
+
+  private async attach(): Promise<void> {
+    await this.page.route('**/*', async route => {
+      const request = route.request();
+      if (!request.isNavigationRequest()) {
+        await route.continue();
+        return;
+      }
+      const url = request.url();
+      const isTopFrame = request.frame() === this.page.mainFrame();
+      if (isTopFrame && this.appLoads.delete(url)) {
+        this.awaitingAnswer = true;
+        await route.continue();
+        return;
+      }
+      if (this.reports.decide({ url, isTopFrame })) {
+        if (isTopFrame) {
+          this.awaitingAnswer = true;
+        }
+        await route.continue();
+      } else {
+        this.cancelled.add(request);
+        await route.abort('aborted');
+      }
+    });
+    this.page.on('framenavigated', frame => {
+      if (
+        frame === this.page.mainFrame() &&
+        !frame.url().startsWith('chrome-error:')
+      ) {
+        this.reports.pageVisible(frame.url());
+      }
+    });
+    this.page.on('response', response => {
+      const request = response.request();
+      if (
+        request.isNavigationRequest() &&
+        request.frame() === this.page.mainFrame()
+      ) {
+        this.awaitingAnswer = false;
+      }
+    });
+    this.page.on('requestfailed', request => {
+      if (
+        request.isNavigationRequest() &&
+        request.frame() === this.page.mainFrame() &&
+        !this.cancelled.has(request)
+      ) {
+        const text = request.failure()?.errorText ?? '';
+        this.reports.error(ANDROID_ERROR_CODES[text] ?? -1);
+      }
+    });
+  }
+
+  /** The view's first request, from its source. */
+  openInitial(url: string): void {
+    this.loadUrl(url);
+  }
+
+  loadUrl(url: string): void {
+    const normalized = new URL(url).href;
+    this.appLoads.add(normalized);
+    this.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
+  }
+
+  goBack(): void {
+    this.page.goBack().catch(() => {});
+  }
+
+  stopLoading(): void {
+    this.page.evaluate('window.stop()').catch(() => {});
+  }
+}
