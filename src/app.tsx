@@ -20,8 +20,6 @@ import {
   toColorString,
 } from './theme';
 
-export const APP_TITLE = 'Plattero WebApp';
-
 const delegate = new AppLocalizationsDelegate();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -3,6 +3,8 @@ import { AppLocalizationsEn } from './app_localizations_en';
 import { AppLocalizationsRu } from './app_localizations_ru';
 import type { PreferredLocale } from './platform/locales';
 
+export { AppLocalizationsEn, AppLocalizationsRu };
+
 export interface AppLocalizations {
   readonly done: string;
   readonly loadErrorTitle: string;

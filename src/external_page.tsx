@@ -25,7 +25,6 @@ import {
 } from './navigation';
 import {
   classifyNavigation,
-  toNavigationRequest,
   type NavigationRequest,
 } from './navigation_policy';
 import { openExternally, type OpenExternally } from './platform/url_launcher';
@@ -41,8 +40,11 @@ import {
   toColorString,
 } from './theme';
 import { CupertinoSpinner } from './widgets/cupertino_spinner';
+import {
+  navigationHandlers,
+  SHARED_WEB_VIEW_SETTINGS,
+} from './web_view_settings';
 import { LayerStack } from './widgets/layer_stack';
-import { drawNothing } from './widgets/nothing';
 
 export interface ExternalPageDependencies {
   readonly openExternally: OpenExternally;
@@ -204,29 +206,9 @@ function ExternalWebView({
       ref={state.onWebViewRef}
       testID="external-web-view"
       source={source}
-      originWhitelist={['*']}
-      setSupportMultipleWindows={false}
-      geolocationEnabled
-      mediaPlaybackRequiresUserAction={false}
-      allowsInlineMediaPlayback
-      allowsFullscreenVideo
-      textZoom={100}
-      setBuiltInZoomControls
-      setDisplayZoomControls={false}
-      webviewDebuggingEnabled={false}
-      permissionTrustedOrigin={baseUrl}
-      // The web view's own error page shows through instead of a JavaScript overlay.
-      renderError={drawNothing}
+      {...SHARED_WEB_VIEW_SETTINGS}
+      {...navigationHandlers(state)}
       onPageVisible={() => state.onPageVisible()}
-      onNavigationStateChange={event =>
-        state.onCanGoBackChanged(event.canGoBack)
-      }
-      onLoadProgress={event =>
-        state.onCanGoBackChanged(event.nativeEvent.canGoBack)
-      }
-      onShouldStartLoadWithRequest={request =>
-        state.decideNavigation(toNavigationRequest(request))
-      }
       style={styles.webView}
     />
   );

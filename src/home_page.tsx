@@ -18,7 +18,6 @@ import {
 import { openExternalPage, type ExternalPageResult } from './navigation';
 import {
   classifyNavigation,
-  toNavigationRequest,
   type NavigationRequest,
 } from './navigation_policy';
 import { systemClock, type Clock } from './platform/clock';
@@ -40,8 +39,11 @@ import { ScreenState } from './screen_state';
 import { getBackgroundColor, toColorString } from './theme';
 import { CupertinoSpinner } from './widgets/cupertino_spinner';
 import { LayerStack } from './widgets/layer_stack';
+import {
+  navigationHandlers,
+  SHARED_WEB_VIEW_SETTINGS,
+} from './web_view_settings';
 import { MessageLayer } from './widgets/message_layer';
-import { drawNothing } from './widgets/nothing';
 
 export enum StackStatus {
   main = 0,
@@ -413,20 +415,10 @@ function MainWebView({
       ref={state.onWebViewRef}
       source={mount.source}
       userAgent={settings.userAgent}
-      originWhitelist={['*']}
-      setSupportMultipleWindows={false}
-      geolocationEnabled
-      mediaPlaybackRequiresUserAction={false}
-      allowsInlineMediaPlayback
-      allowsFullscreenVideo
-      textZoom={100}
-      setBuiltInZoomControls
-      setDisplayZoomControls={false}
-      webviewDebuggingEnabled={false}
+      {...SHARED_WEB_VIEW_SETTINGS}
+      {...navigationHandlers(state)}
       injectedJavaScriptBeforeContentLoaded={SUPPRESS_CONTEXT_MENU}
-      permissionTrustedOrigin={baseUrl}
       geolocationTrustedOrigin={baseUrl}
-      renderError={drawNothing}
       onPageVisible={event => state.onPageVisible(event.nativeEvent.url)}
       onError={event =>
         runDetached('Handling a failed load', () =>
@@ -436,16 +428,7 @@ function MainWebView({
           }),
         )
       }
-      onNavigationStateChange={event =>
-        state.onCanGoBackChanged(event.canGoBack)
-      }
-      onLoadProgress={event =>
-        state.onCanGoBackChanged(event.nativeEvent.canGoBack)
-      }
       onRenderProcessGone={() => state.onRenderProcessGone()}
-      onShouldStartLoadWithRequest={request =>
-        state.decideNavigation(toNavigationRequest(request))
-      }
       style={styles.webView}
     />
   );
