@@ -178,6 +178,27 @@ describe('the main web view', () => {
   });
 });
 
+describe('a screen that comes back', () => {
+  it('gets a new web view on the current page and keeps the controller', async () => {
+    const screenView = renderHome();
+    await app.rntl.screen.findByTestId('web-view', {
+      includeHiddenElements: true,
+    });
+    const first = lastFakeWebView();
+    const controller = app.main.webViewController;
+    app.main.setWebViewLastUrl(`${app.baseUrl}/orders`);
+    act(() => screenView.unmount());
+    expect(first.mounted).toBe(false);
+
+    const second = await renderWithWebView();
+    expect(second).not.toBe(first);
+    expect(second.props.source).toEqual({ uri: `${app.baseUrl}/orders` });
+    expect(app.main.webViewController).toBe(controller);
+    await app.main.loadUrl(`${app.baseUrl}/menu`);
+    expect(second.handle.loadUrl).toHaveBeenCalledWith(`${app.baseUrl}/menu`);
+  });
+});
+
 describe('the back button', () => {
   let exitApp: jest.SpyInstance;
   beforeEach(() => {

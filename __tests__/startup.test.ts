@@ -478,6 +478,17 @@ describe('the launching push', () => {
     expect(p.native.loadUrl).toHaveBeenCalledTimes(1);
   });
 
+  it('stays handed out when a background push starts the push client again', async () => {
+    p.firebase.getInitialNotification.mockResolvedValue({
+      messageId: 'm1',
+      data: { path: '/a' },
+    });
+    await p.main.main();
+    expect(await take()).not.toBeNull();
+    await p.main.firebaseMessagingBackgroundHandler({ data: {} });
+    expect(await take()).toBeNull();
+  });
+
   it('hands out a message without an id only the first time', async () => {
     p.firebase.getInitialNotification.mockResolvedValue({
       data: { path: '/a' },

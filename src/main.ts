@@ -144,6 +144,10 @@ export let channel: NotificationChannelDefinition | null = null;
 export let localNotifications: LocalNotifications | null = null;
 export let isLocalNotificationsInitialized = false;
 
+// One per process: its record of what was handed out must outlive every
+// start of the push client, in the background handler too.
+const onceOnlyPushClient = handingOutOnce(firebasePushClient);
+
 /** Set once the push project's default app is known to be there. */
 let pushClient: PushClient | null = null;
 
@@ -167,7 +171,7 @@ export function onNotificationTap(tap: NotificationTap): void {
 
 async function initializePushClient(): Promise<PushClient> {
   await firebasePushClient.initialize(DefaultFirebaseOptions.currentPlatform);
-  pushClient = handingOutOnce(firebasePushClient);
+  pushClient = onceOnlyPushClient;
   return pushClient;
 }
 
