@@ -510,6 +510,29 @@ describe('the launching push', () => {
     expect(await take()).toBeNull();
   });
 
+  it('keeps a tap that comes before the web view exists for the first visible page', async () => {
+    await p.main.main();
+    const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
+    listener({
+      type: p.notifeeTypes.EventType.PRESS,
+      detail: {
+        notification: {
+          id: 'n1',
+          data: { payload: '{"url":"https://partner.example/promo"}' },
+        },
+      },
+    });
+    await flush();
+    expect(errors).not.toHaveBeenCalled();
+    bindMainWebView(p);
+    const message = await take();
+    await p.main.openInWebView(message.data);
+    expect(p.native.loadUrl).toHaveBeenCalledWith(
+      'https://partner.example/promo',
+    );
+    expect(await take()).toBeNull();
+  });
+
   it('asks nothing of the push client when it could not start', async () => {
     p.firebaseApp.getApp.mockImplementation(() => {
       throw new Error('no app');

@@ -162,11 +162,28 @@ function takeTapOnce(tap: NotificationTap): boolean {
   return true;
 }
 
+/** A tap that came before the main web view existed; it opens with the launching push. */
+let tapWaitingForWebView: NotificationTap | null = null;
+
 /** Every tap on one of the app's own notifications, foreground or background. */
 export function onNotificationTap(tap: NotificationTap): void {
-  if (takeTapOnce(tap)) {
-    onDidReceiveNotificationResponse({ payload: tap.payload });
+  if (!takeTapOnce(tap)) {
+    return;
   }
+  if (webViewController === null) {
+    // Loading now would fail and lose a "url" target.
+    tapWaitingForWebView ??= tap;
+    return;
+  }
+  onDidReceiveNotificationResponse({ payload: tap.payload });
+}
+
+function launchDataOf(tap: NotificationTap): PushMessage | null {
+  if (tap.payload === undefined) {
+    return null;
+  }
+  const data = decodePayload(tap.payload);
+  return data === null ? null : { data };
 }
 
 async function initializePushClient(): Promise<PushClient> {
@@ -248,16 +265,20 @@ export function showLocalNotification(message: PushMessage): void {
 
 /** The push or the notification tap that started the app, each handed out once. */
 async function takeLaunchingPush(): Promise<PushMessage | null> {
+  const waitingTap = tapWaitingForWebView;
+  if (waitingTap !== null) {
+    tapWaitingForWebView = null;
+    return launchDataOf(waitingTap);
+  }
   const launchingPush = await pushClient?.getInitialNotification();
   if (launchingPush) {
     return launchingPush;
   }
   const tap = await notifeeLocalNotifications.getInitialTap();
-  if (tap === null || tap.payload === undefined || !takeTapOnce(tap)) {
+  if (tap === null || !takeTapOnce(tap)) {
     return null;
   }
-  const data = decodePayload(tap.payload);
-  return data === null ? null : { data };
+  return launchDataOf(tap);
 }
 
 /** Logs what a step throws and tells whether it completed. */
