@@ -52,10 +52,6 @@ export enum StackStatus {
   weakConnection = 3,
 }
 
-export function describeStackStatus(status: StackStatus): string {
-  return `StackStatus.${StackStatus[status]}`;
-}
-
 /** Automatic reloads after failures in a row; the next failure shows the load-error layer. */
 export const MAX_AUTOMATIC_RELOADS = 4;
 export const RELOAD_PAUSE_MS = 500;

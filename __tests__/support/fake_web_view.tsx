@@ -28,10 +28,6 @@ export function lastFakeWebView(): FakeWebView {
   return view;
 }
 
-export function resetFakeWebViews(): void {
-  fakeWebViews.length = 0;
-}
-
 const FakeWebViewComponent = forwardRef<unknown, Record<string, any>>(
   (props, ref) => {
     const record = useRef<FakeWebView | null>(null);

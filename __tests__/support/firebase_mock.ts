@@ -31,7 +31,3 @@ export const setBackgroundMessageHandler = jest.fn();
 export function fire(kind: keyof typeof listeners, value: unknown): void {
   listeners[kind].forEach(listener => listener(value));
 }
-
-export function subscriberCount(kind: keyof typeof listeners): number {
-  return listeners[kind].size;
-}
