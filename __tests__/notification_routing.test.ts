@@ -36,7 +36,12 @@ describe('openInWebView', () => {
       'https://shop.example.commenu',
       'menu',
     ],
-    ['an empty url before a path', { url: '', path: '/menu' }, '', '/start'],
+    [
+      'an empty url before a path',
+      { url: '', path: '/menu' },
+      undefined,
+      '/start',
+    ],
     ['other keys', { promo: 'x', other: '1' }, undefined, '/start'],
     ['an empty map', {}, undefined, '/start'],
   ])('%s', async (_case, data, loaded, lastPath) => {

@@ -78,6 +78,28 @@ function bindMainWebView(p: Process): void {
 
 const flush = () => new Promise(resolve => setImmediate(resolve));
 
+/** Shows a foreground push as the app does; answers the id the notification got. */
+async function showPush(data: Record<string, unknown>): Promise<string> {
+  await p.main.setupLocalNotifications();
+  p.main.showLocalNotification({
+    data,
+    notification: { title: 'Your order', android: {} },
+  });
+  await flush();
+  const calls = p.notifee.displayNotification.mock.calls;
+  return calls[calls.length - 1][0].id;
+}
+
+const pressOf = (id: string, payload: string) => ({
+  type: p.notifeeTypes.EventType.PRESS,
+  detail: { notification: { id, data: { payload } } },
+});
+
+const takeLaunchingPush = () =>
+  require('../src/platform/push_client')
+    .getLaunchingPushSource()
+    .takeLaunchingPush();
+
 let p: Process;
 let errors: jest.SpyInstance;
 
@@ -364,10 +386,6 @@ describe('the background handler', () => {
 describe('routing from every source', () => {
   const data = { path: '/orders/42' };
   const target = `${base}/orders/42`;
-  const press = (id: string, payload: string) => ({
-    type: p.notifeeTypes.EventType.PRESS,
-    detail: { notification: { id, data: { payload } } },
-  });
 
   beforeEach(async () => {
     p.notifee.getInitialNotification.mockResolvedValue(null);
@@ -379,16 +397,18 @@ describe('routing from every source', () => {
       'a tap in the foreground',
       async () => {
         await p.main.main();
+        const id = await showPush(data);
         const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
-        listener(press('n1', JSON.stringify(data)));
+        listener(pressOf(id, JSON.stringify(data)));
       },
     ],
     [
       'a tap while the app is in the background',
       async () => {
+        const id = await showPush(data);
         require('../src/background').registerBackgroundHandlers();
         const [[handler]] = p.notifee.onBackgroundEvent.mock.calls;
-        await handler(press('n1', JSON.stringify(data)));
+        await handler(pressOf(id, JSON.stringify(data)));
       },
     ],
     [
@@ -406,22 +426,19 @@ describe('routing from every source', () => {
           data,
         });
         await p.main.main();
-        const message = await require('../src/platform/push_client')
-          .getLaunchingPushSource()
-          .takeLaunchingPush();
+        const message = await takeLaunchingPush();
         await p.main.openInWebView(message.data);
       },
     ],
     [
       'the tap that started the app',
       async () => {
+        const id = await showPush(data);
         p.notifee.getInitialNotification.mockResolvedValue({
-          notification: { id: 'n9', data: { payload: JSON.stringify(data) } },
+          notification: { id, data: { payload: JSON.stringify(data) } },
         });
         await p.main.main();
-        const message = await require('../src/platform/push_client')
-          .getLaunchingPushSource()
-          .takeLaunchingPush();
+        const message = await takeLaunchingPush();
         await p.main.openInWebView(message.data);
       },
     ],
@@ -499,29 +516,27 @@ describe('the launching push', () => {
   });
 
   it('hands out the starting tap once, and not after its tap event', async () => {
+    const data = { url: 'https://x.example/' };
+    const id = await showPush(data);
     p.notifee.getInitialNotification.mockResolvedValue({
-      notification: {
-        id: 'n1',
-        data: { payload: '{"url":"https://x.example/"}' },
-      },
+      notification: { id, data: { payload: JSON.stringify(data) } },
     });
     await p.main.main();
-    expect(await take()).toEqual({ data: { url: 'https://x.example/' } });
+    bindMainWebView(p);
+    expect(await take()).toEqual({ data });
     expect(await take()).toBeNull();
+    const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
+    listener(pressOf(id, JSON.stringify(data)));
+    await flush();
+    expect(p.native.loadUrl).not.toHaveBeenCalled();
   });
 
-  it('keeps a tap that comes before the web view exists for the first visible page', async () => {
+  it('keeps a "url" tap that comes before the web view exists for the first visible page', async () => {
     await p.main.main();
+    const data = { url: 'https://partner.example/promo' };
+    const id = await showPush(data);
     const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
-    listener({
-      type: p.notifeeTypes.EventType.PRESS,
-      detail: {
-        notification: {
-          id: 'n1',
-          data: { payload: '{"url":"https://partner.example/promo"}' },
-        },
-      },
-    });
+    listener(pressOf(id, JSON.stringify(data)));
     await flush();
     expect(errors).not.toHaveBeenCalled();
     bindMainWebView(p);
@@ -540,5 +555,173 @@ describe('the launching push', () => {
     await p.main.main();
     expect(await take()).toBeNull();
     expect(p.firebase.getInitialNotification).not.toHaveBeenCalled();
+  });
+});
+
+describe('taps on notifications the app did not show', () => {
+  const forged = { notificationId: 'forged-1', payload: '{"path":"/evil"}' };
+
+  beforeEach(async () => {
+    bindMainWebView(p);
+    p.notifee.getInitialNotification.mockResolvedValue(null);
+    await p.main.main();
+    // The app has shown one notification of its own.
+    await showPush({ path: '/menu' });
+  });
+
+  it.each([
+    [
+      'a press in the foreground',
+      () => {
+        const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
+        listener(pressOf(forged.notificationId, forged.payload));
+      },
+    ],
+    [
+      'a press in the background',
+      async () => {
+        require('../src/background').registerBackgroundHandlers();
+        const [[handler]] = p.notifee.onBackgroundEvent.mock.calls;
+        await handler(pressOf(forged.notificationId, forged.payload));
+      },
+    ],
+    [
+      'the launch intent',
+      async () => {
+        p.notifee.getInitialNotification.mockResolvedValue({
+          notification: {
+            id: forged.notificationId,
+            data: { payload: forged.payload },
+          },
+        });
+        const message = await takeLaunchingPush();
+        expect(message).toBeNull();
+      },
+    ],
+  ])('are ignored from %s', async (_case, deliver) => {
+    await deliver();
+    await flush();
+    expect(p.native.loadUrl).not.toHaveBeenCalled();
+    expect(p.main.webViewLastUrl).toBe(base);
+    expect(JSON.stringify(errors.mock.calls)).toContain('did not show');
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('/evil');
+  });
+});
+
+describe('what a notification may open', () => {
+  const site = `${base}/orders/7`;
+  // [case, data, what is loaded, webViewLastUrl after]
+  /* eslint-disable no-script-url -- script URLs are what these rows refuse */
+  const rows: Array<[string, Record<string, string>, string | null, string]> = [
+    ['javascript:', { url: 'javascript:alert(1)', path: '/menu' }, null, base],
+    ['JavaScript:', { url: 'JavaScript:alert(1)', path: '/menu' }, null, base],
+    ['data:', { url: 'data:text/html,<b>hi</b>', path: '/menu' }, null, base],
+    [
+      'file:',
+      { url: 'file:///data/data/app/files/mmkv', path: '/m' },
+      null,
+      base,
+    ],
+    ['content:', { url: 'content://contacts/people/1' }, null, base],
+    ['intent:', { url: 'intent://scan/#Intent;scheme=zxing;end' }, null, base],
+    ['an empty url', { url: '', path: '/menu' }, null, base],
+    ['an unparsable url', { url: 'https://shop example.com/' }, null, base],
+    ['a site url', { url: site, path: '/menu' }, site, base],
+    [
+      'another site',
+      { url: 'https://partner.example/a' },
+      'https://partner.example/a',
+      base,
+    ],
+    ['a path', { path: '/menu' }, `${base}/menu`, `${base}/menu`],
+  ];
+  /* eslint-enable no-script-url */
+
+  const sources: Array<
+    [string, (data: Record<string, string>) => Promise<void>]
+  > = [
+    [
+      'a tap in the foreground',
+      async data => {
+        const id = await showPush(data);
+        const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
+        listener(pressOf(id, JSON.stringify(data)));
+      },
+    ],
+    [
+      'a tap in the background',
+      async data => {
+        const id = await showPush(data);
+        require('../src/background').registerBackgroundHandlers();
+        const [[handler]] = p.notifee.onBackgroundEvent.mock.calls;
+        await handler(pressOf(id, JSON.stringify(data)));
+      },
+    ],
+    [
+      'an opened-app push',
+      async data => p.firebase.fire('opened', { messageId: 'm1', data }),
+    ],
+    [
+      'the launching push',
+      async data => {
+        p.firebase.getInitialNotification.mockResolvedValue({
+          messageId: 'm2',
+          data,
+        });
+        const message = await takeLaunchingPush();
+        await p.main.openInWebView(message.data);
+      },
+    ],
+  ];
+
+  beforeEach(async () => {
+    p.notifee.getInitialNotification.mockResolvedValue(null);
+    await p.main.main();
+  });
+
+  describe.each(sources)('from %s', (_source, deliver) => {
+    it.each(rows)('%s', async (_case, data, loaded, lastUrl) => {
+      bindMainWebView(p);
+      await deliver(data);
+      await flush();
+      expect(p.native.loadUrl.mock.calls).toEqual(loaded ? [[loaded]] : []);
+      expect(p.main.webViewLastUrl).toBe(lastUrl);
+    });
+  });
+
+  describe('from a tap before the main web view exists', () => {
+    it.each(rows)('%s', async (_case, data, loaded, lastUrl) => {
+      const id = await showPush(data);
+      const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
+      listener(pressOf(id, JSON.stringify(data)));
+      await flush();
+      // The view is created on the path's page itself, never on the start page first.
+      expect(p.main.decideFirstRequest()).toBe(lastUrl);
+      bindMainWebView(p);
+      const message = await takeLaunchingPush();
+      if (message !== null) {
+        await p.main.openInWebView(message.data);
+      }
+      await flush();
+      const viaLaunch = loaded !== null && lastUrl === base ? [[loaded]] : [];
+      expect(p.native.loadUrl.mock.calls).toEqual(viaLaunch);
+      expect(await takeLaunchingPush()).toBeNull();
+    });
+  });
+
+  it('loads a path tapped after the first request was decided once the view exists', async () => {
+    p.main.decideFirstRequest();
+    const data = { path: '/menu' };
+    const id = await showPush(data);
+    const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
+    listener(pressOf(id, JSON.stringify(data)));
+    await flush();
+    expect(p.main.webViewLastUrl).toBe(`${base}/menu`);
+    expect(errors).not.toHaveBeenCalled();
+    bindMainWebView(p);
+    await flush();
+    expect(p.native.loadUrl.mock.calls).toEqual([[`${base}/menu`]]);
+    // Handed out once: the launching push does not repeat it.
+    expect(await takeLaunchingPush()).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { isInsideBaseUrl, isUrlsEquals, toUrlValue } from './helpers';
 import { getUserAgent } from './identity';
 import { logError, runDetached } from './log';
 import {
+  decideFirstRequest,
   openInWebView,
   loadUrl,
   requireWebViewController,
@@ -153,7 +154,7 @@ export class HomePageState extends ScreenState {
         this.settings = { userAgent };
         this.webViewMount = {
           key: this.webViewMount.key,
-          source: { uri: webViewLastUrl },
+          source: { uri: decideFirstRequest() },
         };
       });
     } finally {

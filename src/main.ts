@@ -19,6 +19,7 @@ import {
   type PushMessage,
 } from './platform/push_client';
 import type { WebViewController } from './platform/web_view';
+import { shownNotifications } from './shown_notifications';
 import { createTokenRegistration } from './token_registration';
 
 // ---- The main web view ----
@@ -33,11 +34,14 @@ export function setWebViewLastUrl(url: string): void {
 /** Set once, when the main web view first reports that it exists. */
 export let webViewController: WebViewController | null = null;
 
+const waitingForWebView: Array<() => void> = [];
+
 export function setWebViewController(controller: WebViewController): void {
   if (webViewController !== null) {
     throw new AlreadyInitializedError('webViewController');
   }
   webViewController = controller;
+  waitingForWebView.splice(0).forEach(resume => resume());
 }
 
 export function requireWebViewController(): WebViewController {
@@ -51,6 +55,31 @@ export function requireWebViewController(): WebViewController {
 export async function loadUrl(url: string): Promise<void> {
   const controller = requireWebViewController();
   await controller.loadUrl(toUrlValue(url).text);
+}
+
+/** Until the main web view's first request is decided, webViewLastUrl alone decides it. */
+let firstRequestDecided = false;
+
+/** The main web view's first request: webViewLastUrl as it is now, for good. */
+export function decideFirstRequest(): string {
+  firstRequestDecided = true;
+  return webViewLastUrl;
+}
+
+/**
+ * Makes `url` the page the main web view shows. A view not yet asked for is
+ * simply created on it, with no first load of another page; one already asked
+ * for but not there yet gets the load once it exists.
+ */
+export async function showInWebView(url: string): Promise<void> {
+  setWebViewLastUrl(url);
+  if (!firstRequestDecided && webViewController === null) {
+    return;
+  }
+  if (webViewController === null) {
+    await new Promise<void>(resume => waitingForWebView.push(resume));
+  }
+  await loadUrl(url);
 }
 
 // ---- Opening the page a notification names ----
@@ -68,19 +97,44 @@ function textField(data: DataMap, key: string): string | undefined {
   return value;
 }
 
-/** "url" wins over "path"; only a path moves webViewLastUrl. */
-export async function openInWebView(data: DataMap): Promise<void> {
+/** Where a notification's data map leads, before anything is loaded. */
+type NotificationTarget =
+  | { readonly kind: 'url'; readonly url: string }
+  | { readonly kind: 'path'; readonly url: string }
+  | { readonly kind: 'none' };
+
+/** "url" wins over "path", even when it is refused. */
+function notificationTarget(data: DataMap): NotificationTarget {
   const url = textField(data, 'url');
   if (url !== undefined) {
-    await loadUrl(url);
-    return;
+    // A push must not run script in, or show local files or other apps'
+    // content through, the main web view.
+    const scheme = toUrlValue(url).scheme;
+    if (scheme !== 'http' && scheme !== 'https') {
+      logError('A notification names a page that is not on the web; ignored');
+      return { kind: 'none' };
+    }
+    return { kind: 'url', url };
   }
   const path = textField(data, 'path');
-  if (path === undefined) {
-    return;
+  return path === undefined
+    ? { kind: 'none' }
+    : { kind: 'path', url: baseUrl + path };
+}
+
+/** Only a path moves webViewLastUrl. */
+export async function openInWebView(data: DataMap): Promise<void> {
+  const target = notificationTarget(data);
+  switch (target.kind) {
+    case 'url':
+      await loadUrl(target.url);
+      return;
+    case 'path':
+      await showInWebView(target.url);
+      return;
+    case 'none':
+      return;
   }
-  setWebViewLastUrl(baseUrl + path);
-  await loadUrl(webViewLastUrl);
 }
 
 function isDataMap(value: unknown): value is DataMap {
@@ -162,20 +216,36 @@ function takeTapOnce(tap: NotificationTap): boolean {
   return true;
 }
 
-/** A tap that came before the main web view existed; it opens with the launching push. */
+/** A "url" tap that came before the main web view existed; it opens with the launching push. */
 let tapWaitingForWebView: NotificationTap | null = null;
 
 /** Every tap on one of the app's own notifications, foreground or background. */
 export function onNotificationTap(tap: NotificationTap): void {
-  if (!takeTapOnce(tap)) {
+  if (takeTapOnce(tap)) {
+    runDetached('Opening a tapped notification', () => routeTap(tap));
+  }
+}
+
+async function routeTap(tap: NotificationTap): Promise<void> {
+  if (!(await shownNotifications.wasShown(tap.notificationId))) {
+    logError('A tap on a notification the app did not show; ignored');
     return;
   }
-  if (webViewController === null) {
-    // Loading now would fail and lose a "url" target.
+  if (webViewController !== null) {
+    onDidReceiveNotificationResponse({ payload: tap.payload });
+    return;
+  }
+  const data = tap.payload === undefined ? null : decodePayload(tap.payload);
+  if (data === null) {
+    return;
+  }
+  const target = notificationTarget(data);
+  if (target.kind === 'url') {
+    // Loading now would fail and lose the target.
     tapWaitingForWebView ??= tap;
-    return;
+  } else if (target.kind === 'path') {
+    await showInWebView(target.url);
   }
-  onDidReceiveNotificationResponse({ payload: tap.payload });
 }
 
 function launchDataOf(tap: NotificationTap): PushMessage | null {
@@ -184,6 +254,13 @@ function launchDataOf(tap: NotificationTap): PushMessage | null {
   }
   const data = decodePayload(tap.payload);
   return data === null ? null : { data };
+}
+
+/** Set when a link launched the app: its launch intent then carries no notification. */
+let launchedByLink = false;
+
+export function setLaunchedByLink(): void {
+  launchedByLink = true;
 }
 
 async function initializePushClient(): Promise<PushClient> {
@@ -253,14 +330,23 @@ export function showLocalNotification(message: PushMessage): void {
     logError('A push arrived before the notifications were set up');
     return;
   }
+  const id = randomNotificationId();
   const shown = {
-    id: randomNotificationId(),
+    id,
     title: notification.title,
     body: notification.body,
     channel: shownOn,
     payload: JSON.stringify(message.data ?? {}),
   };
-  runDetached('Showing a notification', () => facility.show(shown));
+  runDetached('Showing a notification', async () => {
+    try {
+      await shownNotifications.remember(String(id));
+    } catch (error) {
+      // Shown all the same: its tap then opens the app, but not the page.
+      logError('Recording a shown notification failed', error);
+    }
+    await facility.show(shown);
+  });
 }
 
 /** The push or the notification tap that started the app, each handed out once. */
@@ -270,12 +356,19 @@ async function takeLaunchingPush(): Promise<PushMessage | null> {
     tapWaitingForWebView = null;
     return launchDataOf(waitingTap);
   }
+  if (launchedByLink) {
+    return null;
+  }
   const launchingPush = await pushClient?.getInitialNotification();
   if (launchingPush) {
     return launchingPush;
   }
   const tap = await notifeeLocalNotifications.getInitialTap();
   if (tap === null || !takeTapOnce(tap)) {
+    return null;
+  }
+  if (!(await shownNotifications.wasShown(tap.notificationId))) {
+    logError('The app was started for a notification it did not show; ignored');
     return null;
   }
   return launchDataOf(tap);
