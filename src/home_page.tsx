@@ -14,6 +14,7 @@ import {
   requireWebViewController,
   setWebViewController,
   setWebViewLastUrl,
+  showInWebView,
   webViewLastUrl,
 } from './main';
 import { openExternalPage, type ExternalPageResult } from './navigation';
@@ -214,6 +215,14 @@ export class HomePageState extends ScreenState {
       await loadUrl(webViewLastUrl);
     }
     this.update(() => {});
+  }
+
+  /** A page of the site that the main view is to show from now on, with a fresh count of failures. */
+  async showSitePage(url: string): Promise<void> {
+    this.update(() => {
+      this.retryCount = 0;
+    });
+    await showInWebView(url);
   }
 
   onPageVisible(url: string | undefined): void {

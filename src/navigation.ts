@@ -46,3 +46,10 @@ export function settleExternalPage(
     resolve(result);
   }
 }
+
+/** Back to the home screen; every open external page settles with no result. */
+export function closeExternalPages(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) {
+    navigationRef.dispatch(StackActions.popToTop());
+  }
+}

@@ -1,13 +1,19 @@
 import React, { useEffect, useState } from 'react';
 import { MyApp } from './app';
+import { startLinkRouting } from './link_routing';
 import { logError } from './log';
 import { main } from './main';
 
 let startUp: Promise<void> | undefined;
 
-/** Runs the start-up once per process; a remounted root finds it done. */
+/**
+ * Runs the start-up once per process; a remounted root finds it done. The
+ * launch link is taken first, while the permission prompts are still to come.
+ */
 function startOnce(): Promise<void> {
-  startUp ??= main().catch(error => logError('Start-up failed', error));
+  startUp ??= startLinkRouting()
+    .then(main)
+    .catch(error => logError('Start-up failed', error));
   return startUp;
 }
 
