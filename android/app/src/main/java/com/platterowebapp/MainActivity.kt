@@ -1,10 +1,12 @@
 package com.platterowebapp
 
+import android.content.Intent
 import android.os.Bundle
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
 import com.facebook.react.defaults.DefaultReactActivityDelegate
+import com.facebook.react.modules.core.DeviceEventManagerModule
 import com.swmansion.rnscreens.fragment.restoration.RNScreensFragmentFactory
 
 class MainActivity : ReactActivity() {
@@ -26,6 +28,22 @@ class MainActivity : ReactActivity() {
   // Activity is re-created; this factory lets them be rebuilt from JavaScript.
   override fun onCreate(savedInstanceState: Bundle?) {
     supportFragmentManager.fragmentFactory = RNScreensFragmentFactory()
+    // A link opens once, for the intent that brought it: a restored Activity
+    // and a launch from Recents carry an intent whose link was already opened.
+    if (savedInstanceState != null ||
+        (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) {
+      intent = Intent(intent).setData(null)
+    }
+    // On Android 11 and lower, back finishes this Activity while JavaScript
+    // lives on, and JavaScript asks for the launch link only once per process:
+    // a link that starts a new Activity then reaches it like a new intent.
+    val runningContext = reactHost?.currentReactContext
     super.onCreate(savedInstanceState)
+    val link = intent.data
+    if (runningContext != null && intent.action == Intent.ACTION_VIEW && link != null) {
+      runningContext
+          .getNativeModule(DeviceEventManagerModule::class.java)
+          ?.emitNewIntentReceived(link)
+    }
   }
 }
