@@ -12,8 +12,9 @@ import { reactNativeAppLinks, type AppLinks } from './platform/app_links';
  * open; Android only sends the site's host, so the rest is forged or stale.
  */
 export function openLink(url: string): void {
+  // Compared and loaded in normalized form, like every URL the main view takes.
   const value = toUrlValue(url);
-  if (value.scheme !== 'https' || !isInsideBaseUrl(value.text, baseUrl)) {
+  if (!isInsideBaseUrl(value.text, baseUrl)) {
     logError('A link to somewhere other than the ordering site; ignored');
     return;
   }
