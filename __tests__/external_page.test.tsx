@@ -185,4 +185,34 @@ describe('the external page', () => {
     expect(await navigate(main, 'whatsapp://send?text=hi')).toBe(false);
     expect(mountedExternalViews()).toHaveLength(0);
   });
+
+  it('keeps its content above the keyboard, measured from below the header', async () => {
+    const main = await renderApp();
+    await openOtherSite(main, 'https://partner.example/pay');
+    const avoider = screen().getByTestId('external-keyboard-avoider', {
+      includeHiddenElements: true,
+    });
+    const padding = () =>
+      app.RN.StyleSheet.flatten(avoider.props.style).paddingBottom;
+    // The content's frame, relative to the page under the header.
+    await act(async () =>
+      app.rntl.fireEvent(avoider, 'layout', {
+        persist() {},
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } },
+      }),
+    );
+    // Edge-to-edge: the window keeps its height, the keyboard's top is in screen terms.
+    const keyboard = (name: string, screenY: number) =>
+      act(async () => {
+        app.RN.DeviceEventEmitter.emit(name, {
+          endCoordinates: { screenX: 0, screenY, width: 400, height: 300 },
+        });
+        await new Promise(resolve => setImmediate(resolve));
+      });
+    await keyboard('keyboardDidShow', 500);
+    // 700 - 500 overlap, plus the Android header's 56 (the safe-area mock has no insets).
+    expect(padding()).toBe(256);
+    await keyboard('keyboardDidHide', 800);
+    expect(padding()).toBe(0);
+  });
 });

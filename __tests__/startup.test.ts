@@ -321,7 +321,7 @@ describe('showLocalNotification', () => {
       android: {
         channelId: 'high_importance_channel',
         importance: p.notifeeTypes.AndroidImportance.DEFAULT,
-        smallIcon: 'ic_launcher',
+        smallIcon: 'ic_notification',
         autoCancel: true,
         ongoing: false,
         onlyAlertOnce: false,

@@ -17,6 +17,7 @@ import {
   getBackgroundColor,
   getContrastingColor,
   getPrimaryColor,
+  NAVIGATION_FONTS,
   toColorString,
 } from './theme';
 
@@ -34,12 +35,7 @@ const navigationTheme = {
     border: '#D8D8DC',
     notification: toColorString(getContrastingColor()),
   },
-  fonts: {
-    regular: { fontFamily: 'Rubik', fontWeight: '400' },
-    medium: { fontFamily: 'Rubik', fontWeight: '500' },
-    bold: { fontFamily: 'Rubik', fontWeight: '700' },
-    heavy: { fontFamily: 'Rubik', fontWeight: '900' },
-  },
+  fonts: NAVIGATION_FONTS,
 } as const;
 
 const currentLanguage = (): AppLanguageCode =>

@@ -1,3 +1,4 @@
+import { useHeaderHeight } from '@react-navigation/elements';
 import {
   StackActions,
   useFocusEffect,
@@ -12,7 +13,14 @@ import React, {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  BackHandler,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import WebView from 'react-native-webview';
 import { AppLocalizations, LocalizationScope } from './app_localizations';
@@ -159,6 +167,7 @@ export function ExternalPage(props: Props): React.JSX.Element {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const texts = AppLocalizations.of(useContext(LocalizationScope));
   const { navigation } = props;
+  const headerHeight = useHeaderHeight();
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -185,12 +194,21 @@ export function ExternalPage(props: Props): React.JSX.Element {
 
   return (
     <SafeAreaView style={styles.page} edges={['right', 'bottom', 'left']}>
-      <LayerStack index={state.stackIndex} testID="external-layer">
-        {[
-          <ExternalWebView key="web" state={state} />,
-          <CupertinoSpinner key="spinner" />,
-        ]}
-      </LayerStack>
+      {/* Edge-to-edge leaves the window its full height under the keyboard: the
+          content gives way itself, measured from below the header. */}
+      <KeyboardAvoidingView
+        style={styles.content}
+        behavior="padding"
+        keyboardVerticalOffset={headerHeight}
+        testID="external-keyboard-avoider"
+      >
+        <LayerStack index={state.stackIndex} testID="external-layer">
+          {[
+            <ExternalWebView key="web" state={state} />,
+            <CupertinoSpinner key="spinner" />,
+          ]}
+        </LayerStack>
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
@@ -255,6 +273,7 @@ const contrasting = toColorString(getContrastingColor());
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: toColorString(getBackgroundColor()) },
+  content: { flex: 1 },
   webView: { flex: 1 },
   barButton: {
     minWidth: 44,

@@ -190,7 +190,9 @@ export const HIGH_IMPORTANCE_CHANNEL: NotificationChannelDefinition = {
   enableLights: false,
 };
 
-const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+// A white glyph: Android draws a small icon from its alpha channel alone, so
+// the full-colour launcher icon would show as a solid square.
+const DEFAULT_NOTIFICATION_ICON = '@drawable/ic_notification';
 const MAX_NOTIFICATION_ID = 2 ** 30 - 1;
 
 /** The app's one channel, once the set-up has begun. */

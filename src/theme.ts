@@ -20,3 +20,14 @@ export function toColorString(argb: number): string {
 }
 
 export const RUBIK = 'Rubik';
+
+// Only Rubik's regular face ships. React Native on Android picks an asset font
+// file by weight alone: below 700 "Rubik.ttf", from 700 "Rubik_bold.ttf", and
+// the system font when that file is missing. The screens use the regular
+// weight only, so every role of the navigation theme is the regular face.
+export const NAVIGATION_FONTS = {
+  regular: { fontFamily: RUBIK, fontWeight: '400' },
+  medium: { fontFamily: RUBIK, fontWeight: '400' },
+  bold: { fontFamily: RUBIK, fontWeight: '400' },
+  heavy: { fontFamily: RUBIK, fontWeight: '400' },
+} as const;
