@@ -1,6 +1,7 @@
 // Only the Android side of the native modules is replaced here; everything
 // written in JavaScript runs for real.
 import { configure } from '@testing-library/react-native';
+import { allowLoopbackOnly } from './__tests__/support/loopback_only';
 
 jest.mock('react-native-device-info', () =>
   require('react-native-device-info/jest/react-native-device-info-mock'),
@@ -40,3 +41,6 @@ configure({ asyncUtilTimeout: 10000 });
 beforeEach(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
+
+// Tests never reach a host outside loopback.
+allowLoopbackOnly();

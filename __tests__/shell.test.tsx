@@ -1,4 +1,4 @@
-import { render, screen, act } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { AppState } from 'react-native';
 import { getLocales } from 'react-native-localize';
@@ -16,6 +16,12 @@ import {
   getPrimaryColor,
   toColorString,
 } from '../src/theme';
+
+// The root runs start-up, which registers the push token; the exchange with
+// the backend itself is tested against a loopback server elsewhere.
+jest.mock('../src/api_client', () => ({
+  updateFCMToken: jest.fn(async () => true),
+}));
 
 const locale = (languageCode: string, countryCode?: string) => ({
   languageCode,
@@ -181,6 +187,8 @@ describe('the root', () => {
     expect(
       await screen.findByTestId('web-view', { includeHiddenElements: true }),
     ).toBeTruthy();
+    const { updateFCMToken } = require('../src/api_client');
+    await waitFor(() => expect(updateFCMToken).toHaveBeenCalledTimes(1));
     permissions.mockRestore();
   });
 });

@@ -1,10 +1,12 @@
 import { jwtVerify } from 'jose';
 import type * as ApiClientModule from '../src/api_client';
-import { httpPost } from '../src/platform/http';
+import { runDetached } from '../src/log';
+import { createHttpPost, httpPost } from '../src/platform/http';
 import { createTokenRegistration } from '../src/token_registration';
 import {
   refusedOrigin,
   startFakeBackend,
+  startSilentBackend,
   type FakeBackend,
 } from './support/backend';
 
@@ -110,6 +112,65 @@ describe('setToken', () => {
     const register = createTokenRegistration(client.updateFCMToken, () => true);
     await expect(register('t3')).rejects.toThrow();
     expect(post).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a backend that accepts and never answers', () => {
+  it('ends the registration in a logged time-out, with no second attempt', async () => {
+    const silent = await startSilentBackend();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const post = jest.fn(createHttpPost(150));
+      const client = createApiClient({
+        baseUrl: silent.origin,
+        getBearerToken: async () => 'b',
+        getUserAgent: async () => 'ua',
+        post,
+      });
+      const register = createTokenRegistration(
+        client.updateFCMToken,
+        () => true,
+      );
+      const started = Date.now();
+      const registration = register('t4');
+      runDetached('Registering the push token', () => registration);
+      await expect(registration).rejects.toThrow(
+        'no whole answer within 150 ms',
+      );
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(post).toHaveBeenCalledTimes(1);
+      expect(silent.received.requests).toBe(1);
+      // The request is given up, not left open on the backend.
+      await new Promise(resolve => setTimeout(resolve, 50));
+      expect(silent.received.closed).toBe(1);
+
+      await new Promise(resolve => setImmediate(resolve));
+      expect(errors).toHaveBeenCalledTimes(1);
+      const [line, detail] = errors.mock.calls[0]!;
+      expect(line).toBe('Registering the push token failed');
+      expect(detail).toMatch(
+        /^HttpTimeoutError: no whole answer within 150 ms/,
+      );
+      expect(String(detail)).not.toContain(silent.origin);
+    } finally {
+      errors.mockRestore();
+      await silent.close();
+    }
+  });
+
+  it('leaves a prompt answer alone and clears its timer', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const answer = await createHttpPost(30_000)(
+        `${backend.origin}/x`,
+        {},
+        '{}',
+      );
+      expect(answer.status).toBe(200);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -11,7 +11,12 @@
 const HOST_LABEL = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
 const HOST_NAME = `${HOST_LABEL}(?:\\.${HOST_LABEL})*`;
 
-/** @typedef {{ key: string; env: string; form: string; test: (value: string, all: Record<string, string>) => boolean }} Setting */
+/**
+ * `fake`: app.env.example holds a made-up value for it, which a release must
+ * not ship. `fallback`: the value when neither the environment nor the file
+ * names the setting.
+ * @typedef {{ key: string; env: string; form: string; test: (value: string, all: Record<string, string>) => boolean; fake?: true; fallback?: string }} Setting
+ */
 
 /** @type {Setting[]} */
 const SETTINGS = [
@@ -20,12 +25,14 @@ const SETTINGS = [
     env: 'PLATTERO_BASE_URL',
     form: 'an https origin in lower case without port, user info, path, query, fragment or trailing slash, e.g. https://shop.example.com',
     test: value => new RegExp(`^https://${HOST_NAME}$`).test(value),
+    fake: true,
   },
   {
     key: 'firebaseApiKey',
     env: 'PLATTERO_FIREBASE_API_KEY',
     form: '39 characters: letters, digits, "_" or "-"',
     test: value => /^[A-Za-z0-9_-]{39}$/.test(value),
+    fake: true,
   },
   {
     key: 'firebaseAppId',
@@ -34,18 +41,21 @@ const SETTINGS = [
     test: (value, all) =>
       /^1:\d{12}:android:[0-9a-f]{22}$/.test(value) &&
       value.split(':')[1] === all.firebaseMessagingSenderId,
+    fake: true,
   },
   {
     key: 'firebaseMessagingSenderId',
     env: 'PLATTERO_FIREBASE_MESSAGING_SENDER_ID',
     form: '12 decimal digits',
     test: value => /^\d{12}$/.test(value),
+    fake: true,
   },
   {
     key: 'firebaseProjectId',
     env: 'PLATTERO_FIREBASE_PROJECT_ID',
     form: '10 lower-case letters',
     test: value => /^[a-z]{10}$/.test(value),
+    fake: true,
   },
   {
     key: 'firebaseStorageBucket',
@@ -54,12 +64,46 @@ const SETTINGS = [
     test: (value, all) =>
       new RegExp(`^${HOST_NAME}$`).test(value) &&
       value.startsWith(all.firebaseProjectId ?? '\u0000'),
+    fake: true,
   },
   {
     key: 'tokenSigningSecret',
     env: 'PLATTERO_TOKEN_SIGNING_SECRET',
-    form: '64 characters of the base64url alphabet (letters, digits, "-" and "_")',
-    test: value => /^[A-Za-z0-9_-]{64}$/.test(value),
+    form: '64 characters of the base64url alphabet (letters, digits, "-" and "_"), at least 16 of them different',
+    // A random key of this length has some 40 different characters; few
+    // different ones (one repeated, a short pattern) mean a made-up key.
+    test: value =>
+      /^[A-Za-z0-9_-]{64}$/.test(value) && new Set(value).size >= 16,
+    fake: true,
+  },
+  {
+    key: 'androidApplicationId',
+    env: 'PLATTERO_ANDROID_APPLICATION_ID',
+    form: 'two or more parts joined by ".", each a letter followed by letters, digits or "_", at most 150 characters, e.g. com.example.orders',
+    test: value =>
+      value.length <= 150 &&
+      /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value),
+    fallback: 'com.platterowebapp',
+  },
+  {
+    key: 'appName',
+    env: 'PLATTERO_APP_NAME',
+    form: '1 to 30 characters, no control characters, no space at either end and no two spaces in a row',
+    test: value =>
+      [...value].length >= 1 &&
+      [...value].length <= 30 &&
+      value === value.trim() &&
+      !/\s\s/.test(value) &&
+      !/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\t]/u.test(value),
+    fallback: 'Plattero WebApp',
+  },
+  {
+    key: 'androidVersionCode',
+    env: 'PLATTERO_ANDROID_VERSION_CODE',
+    form: 'a whole number from 1 to 2100000000, higher for every upload to Google Play',
+    test: value =>
+      /^[1-9][0-9]{0,9}$/.test(value) && Number(value) <= 2100000000,
+    fallback: '1',
   },
 ];
 
@@ -99,7 +143,8 @@ function resolveSettings(environment, fileEntries) {
   /** @type {Record<string, string>} */
   const values = {};
   for (const setting of SETTINGS) {
-    const value = environment[setting.env] ?? fileEntries[setting.env];
+    const value =
+      environment[setting.env] ?? fileEntries[setting.env] ?? setting.fallback;
     if (value !== undefined) {
       values[setting.key] = value;
     }

@@ -64,3 +64,32 @@ export async function refusedOrigin(): Promise<string> {
   await new Promise<void>(resolve => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
+
+/** A loopback server that takes every request and never answers it. */
+export interface SilentBackend {
+  readonly origin: string;
+  /** Requests received so far, and how many of their connections have closed. */
+  readonly received: { requests: number; closed: number };
+  close(): Promise<void>;
+}
+
+export async function startSilentBackend(): Promise<SilentBackend> {
+  const received = { requests: 0, closed: 0 };
+  const server = createServer(request => {
+    received.requests += 1;
+    request.socket.on('close', () => {
+      received.closed += 1;
+    });
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    received,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close(error => (error ? reject(error) : resolve()));
+      }),
+  };
+}
