@@ -62,6 +62,8 @@ export function launchChromium(
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // Android WebView never reloads an error page by itself; Chromium would.
+    '--disable-auto-reload',
   ];
   if (headless) {
     args.push('--disable-gpu');
