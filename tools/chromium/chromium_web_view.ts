@@ -85,6 +85,19 @@ const ANDROID_ERROR_CODES: Readonly<Record<string, number>> = {
   'net::ERR_CONNECTION_RESET': -6,
 };
 
+const SCHEME_BINDING = '__chromiumWebViewOtherScheme';
+
+// Chromium hands a tel: or geo: link to the desktop without any request the
+// page's route could see; Android puts it to the navigation check like any
+// other. A tap on such a link is reported here instead.
+const OTHER_SCHEME_CLICKS = `addEventListener('click', event => {
+  const link = event.target && event.target.closest && event.target.closest('a[href], area[href]');
+  if (!link || !/^[a-z][a-z0-9+.-]*:/i.test(link.href)) return;
+  if (/^(https?|about|data|blob|javascript|file):/i.test(link.href)) return;
+  event.preventDefault();
+  window.${SCHEME_BINDING}(link.href);
+}, true);`;
+
 export class ChromiumWebView implements NativeWebViewHandle {
   /** Loads the app asks for itself, which Android does not put to the navigation check. */
   private readonly appLoads = new Set<string>();
@@ -120,6 +133,13 @@ export class ChromiumWebView implements NativeWebViewHandle {
   }
 
   private async attach(): Promise<void> {
+    await this.page.exposeBinding(SCHEME_BINDING, (source, url: string) => {
+      const isTopFrame = source.frame === this.page.mainFrame();
+      if (this.reports.decide({ url, isTopFrame })) {
+        source.frame.goto(url).catch(() => {});
+      }
+    });
+    await this.page.addInitScript(OTHER_SCHEME_CLICKS);
     await this.page.route('**/*', async route => {
       const request = route.request();
       if (!request.isNavigationRequest()) {

@@ -134,13 +134,14 @@ async function runShell(
     app,
     recorder,
     options.shotsDir,
+    userAgent =>
+      recorder.record({
+        type: 'start',
+        site: origin,
+        sample: isSample,
+        userAgent,
+      }),
   );
-  recorder.record({
-    type: 'start',
-    site: origin,
-    sample: isSample,
-    userAgent: shell.userAgent,
-  });
   const first = await Promise.race([shell.settle(0, START_TIMEOUT_MS), stop]);
   if (first !== 'page') {
     if (first !== 'interrupted') {

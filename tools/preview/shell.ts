@@ -84,13 +84,18 @@ export class PreviewShell {
     app: App,
     recorder: Recorder,
     shotsDir: string | null,
+    /** Called before the first request, with the user agent the main view sends. */
+    announce: (userAgent: string) => void = () => {},
   ): Promise<PreviewShell> {
     const shell = new PreviewShell(app, recorder, shotsDir);
-    await shell.open(browser);
+    await shell.open(browser, announce);
     return shell;
   }
 
-  private async open(browser: Browser): Promise<void> {
+  private async open(
+    browser: Browser,
+    announce: (userAgent: string) => void,
+  ): Promise<void> {
     const { home, policy } = this.app;
     const state = this.state;
     state.subscribe(() => this.onStateChange());
@@ -119,6 +124,7 @@ export class PreviewShell {
     const session = await this.context.newCDPSession(this.view.page);
     await session.send('Emulation.setUserAgentOverride', { userAgent });
     await this.view.page.exposeFunction('platteroBack', () => this.back());
+    announce(userAgent);
     state.onWebViewRef(this.view);
     this.view.openInitial(state.webViewMount.source.uri);
   }
