@@ -7,10 +7,11 @@ import {
 import type { AddressInfo } from 'net';
 import type { Browser } from 'playwright-core';
 import {
+  CHROMIUM_MISSING,
   ChromiumWebView,
   findChromium,
   launchChromium,
-} from '../support/chromium_web_view';
+} from '../../tools/chromium/chromium_web_view';
 import {
   freshApp,
   homeFixture,
@@ -92,9 +93,7 @@ describeWithChromium('the web shell in Chromium', () => {
 
   beforeAll(async () => {
     if (!executablePath) {
-      throw new Error(
-        'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
-      );
+      throw new Error(CHROMIUM_MISSING);
     }
     browser = await launchChromium(executablePath);
     partner = await startSite((path, response) => {

@@ -1,9 +1,13 @@
-// Headless Chromium standing in for Android WebView (Chromium too): it plays
-// the native side of react-native-webview for the app's own screen states.
+// Chromium standing in for Android WebView (Chromium too): it plays the
+// native side of react-native-webview for the app's own screen states. The
+// Chromium tests and the preview tool both drive the app through it.
 import fs from 'fs';
+import path from 'path';
 import {
   chromium,
   type Browser,
+  type BrowserContext,
+  type CDPSession,
   type Page,
   type Request,
 } from 'playwright-core';
@@ -17,33 +21,58 @@ export interface WebViewReports {
   pageVisible(url: string): void;
   /** onError, the main frame's failed loads, with Android's error code. */
   error(code: number): void;
+  /** onNavigationStateChange's canGoBack, after every main-frame navigation. */
+  canGoBack?(canGoBack: boolean): void;
 }
 
-export function findChromium(): string | undefined {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
+export const CHROMIUM_MISSING =
+  "Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to its executable";
+
+/** CHROMIUM_PATH when it is set, else `chromium` (or `chromium-browser`) on PATH. */
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    return fs.existsSync(configured) ? configured : undefined;
+  }
+  const directories = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const directory of directories) {
+      const candidate = path.join(directory, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this directory.
+      }
+    }
+  }
+  return undefined;
+}
+
+export function launchChromium(
+  executablePath: string,
+  { headless = true }: { readonly headless?: boolean } = {},
+): Promise<Browser> {
+  const args = [
+    // The machine's network is closed: nothing of Chromium's own may call out.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    // Android WebView never reloads an error page by itself; Chromium would.
+    '--disable-auto-reload',
   ];
-  return candidates.find(
-    (candidate): candidate is string =>
-      candidate !== undefined && fs.existsSync(candidate),
-  );
-}
-
-export function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  if (headless) {
+    args.push('--disable-gpu');
+  }
+  // Chromium refuses to start its sandbox as root.
+  if (process.getuid?.() === 0) {
+    args.push('--no-sandbox');
+  }
+  return chromium.launch({ executablePath, headless, args });
 }
 
 // Android WebView's WebViewClient error codes for Chromium's net errors.
@@ -55,6 +84,19 @@ const ANDROID_ERROR_CODES: Readonly<Record<string, number>> = {
   'net::ERR_EMPTY_RESPONSE': -1,
   'net::ERR_CONNECTION_RESET': -6,
 };
+
+const SCHEME_BINDING = '__chromiumWebViewOtherScheme';
+
+// Chromium hands a tel: or geo: link to the desktop without any request the
+// page's route could see; Android puts it to the navigation check like any
+// other. A tap on such a link is reported here instead.
+const OTHER_SCHEME_CLICKS = `addEventListener('click', event => {
+  const link = event.target && event.target.closest && event.target.closest('a[href], area[href]');
+  if (!link || !/^[a-z][a-z0-9+.-]*:/i.test(link.href)) return;
+  if (/^(https?|about|data|blob|javascript|file):/i.test(link.href)) return;
+  event.preventDefault();
+  window.${SCHEME_BINDING}(link.href);
+}, true);`;
 
 export class ChromiumWebView implements NativeWebViewHandle {
   /** Loads the app asks for itself, which Android does not put to the navigation check. */
@@ -68,13 +110,16 @@ export class ChromiumWebView implements NativeWebViewHandle {
    */
   private awaitingAnswer = false;
 
+  private history: CDPSession | null = null;
+
   private constructor(
     readonly page: Page,
     private readonly reports: WebViewReports,
   ) {}
 
+  /** A new view in the browser, or in a context that sets the device (viewport, user agent). */
   static async open(
-    browser: Browser,
+    browser: Browser | BrowserContext,
     reports: WebViewReports,
     initScript?: string,
   ): Promise<ChromiumWebView> {
@@ -88,6 +133,13 @@ export class ChromiumWebView implements NativeWebViewHandle {
   }
 
   private async attach(): Promise<void> {
+    await this.page.exposeBinding(SCHEME_BINDING, (source, url: string) => {
+      const isTopFrame = source.frame === this.page.mainFrame();
+      if (this.reports.decide({ url, isTopFrame })) {
+        source.frame.goto(url).catch(() => {});
+      }
+    });
+    await this.page.addInitScript(OTHER_SCHEME_CLICKS);
     await this.page.route('**/*', async route => {
       const request = route.request();
       if (!request.isNavigationRequest()) {
@@ -118,6 +170,9 @@ export class ChromiumWebView implements NativeWebViewHandle {
       ) {
         this.reports.pageVisible(frame.url());
       }
+      if (frame === this.page.mainFrame()) {
+        this.reportHistory().catch(() => {});
+      }
     });
     this.page.on('response', response => {
       const request = response.request();
@@ -138,6 +193,19 @@ export class ChromiumWebView implements NativeWebViewHandle {
         this.reports.error(ANDROID_ERROR_CODES[text] ?? -1);
       }
     });
+  }
+
+  // Android's canGoBack: an entry before the current one in the view's history.
+  private async reportHistory(): Promise<void> {
+    const report = this.reports.canGoBack;
+    if (!report) {
+      return;
+    }
+    this.history ??= await this.page.context().newCDPSession(this.page);
+    const { currentIndex } = await this.history.send(
+      'Page.getNavigationHistory',
+    );
+    report(currentIndex > 0);
   }
 
   /** The view's first request, from its source. */

@@ -1,0 +1,86 @@
+// @ts-check
+'use strict';
+
+/**
+ * Runs a TypeScript module of the tools with the app's modules loaded exactly
+ * as the tests load them: Jest's module runtime, the project's Jest config
+ * (Babel with the React Native preset, Android as the platform) and the same
+ * stand-ins for the native side. Node 20 runs no TypeScript by itself, and the
+ * app's modules import React Native, which only runs on a device or under
+ * those stand-ins.
+ */
+
+const path = require('path');
+const { Console } = require('console');
+const { readConfig } = require('jest-config');
+const Runtime = require('jest-runtime').default;
+const { createScriptTransformer } = require('@jest/transform');
+
+const root = path.resolve(__dirname, '..');
+
+/**
+ * Loads `entry` (a path from the project root) in the app's runtime and
+ * returns its exports.
+ * @param {string} entry
+ * @returns {Promise<Record<string, unknown>>}
+ */
+async function loadInAppRuntime(entry) {
+  const testConfig = require(path.join(root, 'jest.config.js'));
+  const { globalConfig, projectConfig } = await readConfig(
+    {
+      config: JSON.stringify({
+        ...testConfig,
+        rootDir: root,
+        setupFiles: [path.join(root, 'tools', 'native_stand_ins.ts')],
+        // Those run inside a test framework, which a tool has not.
+        setupFilesAfterEnv: [],
+      }),
+    },
+    root,
+  );
+  const entryPath = path.join(root, entry);
+  const context = await Runtime.createContext(projectConfig, {
+    maxWorkers: 1,
+    watchman: false,
+  });
+  const transformer = await createScriptTransformer(projectConfig);
+  /** @type {any} */
+  const Environment = await transformer.requireAndTranspileModule(
+    projectConfig.testEnvironment,
+  );
+  const environment = new Environment(
+    { globalConfig, projectConfig },
+    { console, docblockPragmas: {}, testPath: entryPath },
+  );
+  await environment.setup();
+  // The app's own log goes to stderr, so that a tool's output stays its own;
+  // its debug lines (unparsable URLs and the like) are left out.
+  const appConsole = new Console({
+    stdout: process.stderr,
+    stderr: process.stderr,
+  });
+  appConsole.debug = () => {};
+  environment.global.console = appConsole;
+  const runtime = new Runtime(
+    projectConfig,
+    environment,
+    context.resolver,
+    transformer,
+    new Map(),
+    {
+      changedFiles: undefined,
+      collectCoverage: false,
+      collectCoverageFrom: [],
+      coverageProvider: 'babel',
+      sourcesRelatedToTestsInChangedFiles: undefined,
+    },
+    entryPath,
+    globalConfig,
+  );
+  for (const setupFile of projectConfig.setupFiles) {
+    runtime.requireModule(setupFile);
+  }
+  return runtime.requireModule(entryPath);
+}
+
+module.exports = { loadInAppRuntime };

@@ -1,0 +1,31 @@
+// The stand-ins for the Android side of the native modules, the same ones
+// the tests use, for tools that load the app's modules on a desktop.
+jest.mock('react-native-device-info', () =>
+  require('react-native-device-info/jest/react-native-device-info-mock'),
+);
+jest.mock('react-native-localize', () =>
+  require('react-native-localize/mock/jest'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-webview', () =>
+  require('../__tests__/support/fake_web_view'),
+);
+jest.mock('@react-native-firebase/app', () =>
+  require('../__tests__/support/firebase_app_mock'),
+);
+jest.mock('@react-native-firebase/messaging', () =>
+  require('../__tests__/support/firebase_mock'),
+);
+jest.mock('@notifee/react-native', () =>
+  require('@notifee/react-native/jest-mock'),
+);
+jest.mock('react-native-nitro-modules', () => ({
+  NitroModules: {
+    createHybridObject: jest.fn(() => {
+      throw new Error('native modules are not available under Jest');
+    }),
+  },
+}));

@@ -1,0 +1,31 @@
+// The app's own modules, loaded afresh for one preview run: a new run is a
+// new process to them (one main web view, one navigation history).
+
+jest.mock('../../src/config', () => require('./site_config'));
+
+export function loadApp(baseUrl: string) {
+  jest.resetModules();
+  const config: typeof import('./site_config') = require('./site_config');
+  config.setBaseUrl(baseUrl);
+  const main: typeof import('../../src/main') = require('../../src/main');
+  const home: typeof import('../../src/home_page') = require('../../src/home_page');
+  const external: typeof import('../../src/external_page') = require('../../src/external_page');
+  const policy: typeof import('../../src/navigation_policy') = require('../../src/navigation_policy');
+  const identity: typeof import('../../src/identity') = require('../../src/identity');
+  const localizations: typeof import('../../src/app_localizations') = require('../../src/app_localizations');
+  const theme: typeof import('../../src/theme') = require('../../src/theme');
+  const helpers: typeof import('../../src/helpers') = require('../../src/helpers');
+  return {
+    baseUrl,
+    main,
+    home,
+    external,
+    policy,
+    identity,
+    localizations,
+    theme,
+    helpers,
+  };
+}
+
+export type App = ReturnType<typeof loadApp>;
