@@ -223,6 +223,14 @@ function appResourceFile(ref: string): string {
 // text-field background is drawn from them.
 const APPCOMPAT_PREFIX = 'abc_';
 
+// Resources that Gradle makes from the build settings (resValue).
+const GRADLE_RES_VALUES = Array.from(
+  fs
+    .readFileSync(path.join(ROOT, 'android', 'app', 'build.gradle'), 'utf8')
+    .matchAll(/^\s*resValue\s+"(\w+)",\s*"(\w+)"/gm),
+  ([, type, name]) => `${type}/${name}`,
+);
+
 describe('meta-data and resources', () => {
   it('points Firebase at the app channel, the white notification icon and its default colour', () => {
     const { HIGH_IMPORTANCE_CHANNEL } =
@@ -274,6 +282,7 @@ describe('meta-data and resources', () => {
     const missing = files.flatMap(file =>
       resourceRefsIn(readXml(file))
         .filter(ref => !ref.name.startsWith(APPCOMPAT_PREFIX))
+        .filter(ref => !GRADLE_RES_VALUES.includes(`${ref.type}/${ref.name}`))
         .filter(ref => findResource(resDirs, ref).length === 0)
         .map(ref => `${path.relative(ROOT, file)}: @${ref.type}/${ref.name}`),
     );

@@ -59,6 +59,11 @@ describeWithChromium('the preview on the sample site', () => {
       events.some(seen => expect.objectContaining(event).asymmetricMatch(seen));
     const page = () => shell.view.page;
     expect(await shell.settle(0, 10_000)).toBe('page');
+    // The backend sees the app's user agent, for a device marked as a sample.
+    // Asked while the first page stands: later ones are still loading.
+    expect(await page().evaluate('navigator.userAgent')).toBe(
+      'PlatteroWebApp/2.0.4 (Google Panther; android; en; light) AppID/sample-0000-4000-8000-preview00000',
+    );
 
     await page().click('#order');
     await until(
@@ -148,10 +153,6 @@ describeWithChromium('the preview on the sample site', () => {
       url: `${origin}/order/paid?…`,
       outcome: 'back to the main view',
     });
-    // The backend sees the app's user agent, for a device marked as a sample.
-    expect(await page().evaluate('navigator.userAgent')).toBe(
-      'PlatteroWebApp/2.0.4 (Google Panther; android; en; light) AppID/sample-0000-4000-8000-preview00000',
-    );
   }, 60_000);
 });
 
