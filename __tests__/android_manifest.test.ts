@@ -231,6 +231,50 @@ const GRADLE_RES_VALUES = Array.from(
   ([, type, name]) => `${type}/${name}`,
 );
 
+describe('links to the ordering site', () => {
+  const activity = childrenOf(
+    childrenOf(appManifest, 'application')[0]!,
+    'activity',
+  ).find(node => node.attrs['android:name'] === '.MainActivity')!;
+  const linkFilters = childrenOf(activity, 'intent-filter').filter(filter =>
+    childrenOf(filter, 'action').some(
+      action => action.attrs['android:name'] === 'android.intent.action.VIEW',
+    ),
+  );
+
+  it("opens https links of the build settings' host, verified, in the one task", () => {
+    expect(activity.attrs['android:launchMode']).toBe('singleTask');
+    expect(linkFilters).toHaveLength(1);
+    const [filter] = linkFilters;
+    expect(filter!.attrs['android:autoVerify']).toBe('true');
+    expect(
+      childrenOf(filter!, 'category').map(node => node.attrs['android:name']),
+    ).toEqual([
+      'android.intent.category.DEFAULT',
+      'android.intent.category.BROWSABLE',
+    ]);
+    expect(childrenOf(filter!, 'data').map(node => node.attrs)).toEqual([
+      { 'android:scheme': 'https', 'android:host': '${appLinkHost}' },
+    ]);
+  });
+
+  it("fills the host from the generated settings, the host of the app's own base URL", () => {
+    expect(appGradle).toMatch(
+      /manifestPlaceholders\["appLinkHost"\]\s*=\s*buildSettings\.appLinkHost/,
+    );
+    const settings = JSON.parse(
+      fs.readFileSync(path.join(APP_DIR, 'build_settings.json'), 'utf8'),
+    );
+    const { baseUrl } = require('../src/config');
+    expect(`https://${settings.appLinkHost}`).toBe(baseUrl);
+    const [filter] = linkFilters;
+    const [data] = childrenOf(filter!, 'data');
+    expect(substitutePlaceholders(data!.attrs['android:host']!, settings)).toBe(
+      settings.appLinkHost,
+    );
+  });
+});
+
 describe('meta-data and resources', () => {
   it('points Firebase at the app channel, the white notification icon and its default colour', () => {
     const { HIGH_IMPORTANCE_CHANNEL } =

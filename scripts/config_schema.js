@@ -105,6 +105,14 @@ const SETTINGS = [
       /^[1-9][0-9]{0,9}$/.test(value) && Number(value) <= 2100000000,
     fallback: '1',
   },
+  {
+    key: 'playSigningSha256',
+    env: 'PLATTERO_PLAY_SIGNING_SHA256',
+    form: 'empty, or the SHA-256 fingerprint of the Play App Signing key as Play Console shows it: 32 pairs of hex digits joined by ":"',
+    test: value =>
+      value === '' || /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){31}$/.test(value),
+    fallback: '',
+  },
 ];
 
 /**

@@ -122,10 +122,13 @@ function writeIfChanged(file, text) {
   }
 }
 
-function main() {
-  const release = process.argv.includes('--release');
+/**
+ * The settings as a build sees them, with the example's entries.
+ * @param {{ warn: boolean }} options
+ */
+function loadSettings({ warn }) {
   const useExample = !fs.existsSync(settingsFile);
-  if (useExample && !release) {
+  if (useExample && warn) {
     console.warn(
       'app config: app.env not found, using the fake values of app.env.example (fine for development and tests, not for a release).',
     );
@@ -135,6 +138,12 @@ function main() {
     process.env,
     useExample ? example : readEntries(settingsFile),
   );
+  return { values, example };
+}
+
+function main() {
+  const release = process.argv.includes('--release');
+  const { values, example } = loadSettings({ warn: !release });
   if (release) {
     const allowed = checkReleaseSettings(values, example, process.env);
     if (allowed.length > 0) {
@@ -159,9 +168,13 @@ function main() {
   );
 }
 
-try {
-  main();
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
+if (require.main === module) {
+  try {
+    main();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
 }
+
+module.exports = { loadSettings };
