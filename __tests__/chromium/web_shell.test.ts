@@ -268,6 +268,38 @@ describeWithChromium('the web shell in Chromium', () => {
     expect(state.retryCount).toBe(0);
   });
 
+  it('opens on the page a launch link names, with no request for the start page first', async () => {
+    await view.page.close();
+    shop.hits.length = 0;
+    mockBaseUrl = shop.origin;
+    app = freshApp();
+    const links = require('../../src/link_routing');
+    await links.startLinkRouting({
+      getLaunchLink: async () => `${shop.origin}/orders/7`,
+      onLink: () => () => {},
+    });
+    fixture = homeFixture();
+    state = new app.home.HomePageState(fixture.deps);
+    state.attach();
+    await settle();
+    const { toNavigationRequest } = require('../../src/navigation_policy');
+    view = await ChromiumWebView.open(browser, {
+      decide: request => state.decideNavigation(toNavigationRequest(request)),
+      pageVisible: url => state.onPageVisible(url),
+      error: () => {},
+    });
+    state.onWebViewRef(view);
+    view.openInitial(state.webViewMount.source.uri);
+    await until(
+      () => state.status === app.home.StackStatus.main,
+      'the linked page',
+    );
+    expect(shop.hits.filter(hit => hit !== '/favicon.ico')).toEqual([
+      '/orders/7',
+    ]);
+    expect(view.page.url()).toBe(`${shop.origin}/orders/7`);
+  });
+
   it('suppresses the long-press menu outside form fields only', async () => {
     // Runs in the page, which the test's TypeScript (no DOM library) does not type.
     const prevented = await view.page.evaluate(`['text', 'field'].map(id => {
