@@ -17,6 +17,8 @@ const transformedPackages = [
 module.exports = {
   preset: '@react-native/jest-preset',
   haste: { ...preset.haste, defaultPlatform: 'android' },
+  // The native sides' stand-ins, shared with the tools that load the app's modules.
+  setupFiles: ['<rootDir>/tools/native_stand_ins.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
     `node_modules/(?!(${transformedPackages.join('|')})/)`,

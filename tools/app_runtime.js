@@ -31,7 +31,6 @@ async function loadInAppRuntime(entry) {
       config: JSON.stringify({
         ...testConfig,
         rootDir: root,
-        setupFiles: [path.join(root, 'tools', 'native_stand_ins.ts')],
         // Those run inside a test framework, which a tool has not.
         setupFilesAfterEnv: [],
       }),

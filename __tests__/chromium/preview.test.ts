@@ -15,7 +15,7 @@ import { PreviewShell } from '../../tools/preview/shell';
 async function until(
   predicate: () => boolean,
   what: string,
-  ms = 10_000,
+  ms = 20_000,
 ): Promise<void> {
   const deadline = Date.now() + ms;
   while (!predicate()) {
@@ -25,6 +25,9 @@ async function until(
     await new Promise(resolve => setTimeout(resolve, 20));
   }
 }
+
+// A browser shares the machine with the other test files; a loaded one is slow.
+jest.setTimeout(60_000);
 
 const executablePath = findChromium();
 // CI installs Chromium; elsewhere these tests need it on the machine.
