@@ -36,12 +36,14 @@ async function navigate(
   view: FakeWebView,
   url: string,
   isTopFrame = true,
+  hasGesture?: boolean,
 ): Promise<boolean> {
   let answer = true;
   await act(async () => {
     answer = view.props.onShouldStartLoadWithRequest({
       url,
       isTopFrame,
+      hasGesture,
       navigationType: 'click',
     });
   });
@@ -172,6 +174,24 @@ describe('the external page', () => {
     expect(await navigate(external, 'tel:+70001112234')).toBe(false);
     expect(openURL.mock.calls).toEqual([
       ['tel:+70001112233'],
+      ['tel:+70001112234'],
+    ]);
+    expect(external.mounted).toBe(true);
+  });
+
+  it('lets a frame open another app only when the customer tapped it, in either view', async () => {
+    const openURL = jest.mocked(app.RN.Linking.openURL).mockResolvedValue(true);
+    const main = await renderApp();
+    const external = await openOtherSite(main, 'https://partner.example/');
+    for (const view of [main, external]) {
+      expect(await navigate(view, 'market://details?id=ad', false)).toBe(false);
+      expect(await navigate(view, 'tel:+70001112233', false, false)).toBe(
+        false,
+      );
+      expect(await navigate(view, 'tel:+70001112234', false, true)).toBe(false);
+    }
+    expect(openURL.mock.calls).toEqual([
+      ['tel:+70001112234'],
       ['tel:+70001112234'],
     ]);
     expect(external.mounted).toBe(true);

@@ -1,4 +1,5 @@
 import { toUrlValue } from '../src/helpers';
+import { toNavigationRequest } from '../src/navigation_policy';
 import {
   freshApp,
   homeFixture,
@@ -13,10 +14,9 @@ let fixture: HomeFixture;
 let home: InstanceType<App['home']['HomePageState']>;
 
 const base = 'https://shop.example.com';
-const request = (url: string, isMainFrame?: boolean) => ({
-  url: toUrlValue(url),
-  isMainFrame,
-});
+// As react-native-webview reports it: a flag the platform does not give is absent.
+const request = (url: string, isTopFrame?: boolean, hasGesture?: boolean) =>
+  toNavigationRequest({ url, isTopFrame, hasGesture });
 
 beforeEach(async () => {
   app = freshApp();
@@ -28,18 +28,66 @@ beforeEach(async () => {
   app.main.setWebViewLastUrl(`${base}/start`);
 });
 
-// URL, frame flag, what the main view does, what the external view does.
+// URL, frame flag, what the main view does, what the external view does,
+// and whether a tap started it (absent unless said).
 const CASES: Array<
   [
     string,
     string,
     boolean | undefined,
-    'system' | 'allow' | 'inside' | 'external',
-    'system' | 'allow' | 'close',
+    'system' | 'refused' | 'allow' | 'inside' | 'external',
+    'system' | 'refused' | 'allow' | 'close',
+    boolean?,
   ]
 > = [
   ['a tel: link', 'tel:+70001112233', true, 'system', 'system'],
-  ['a tel: link in a frame', 'tel:+70001112233', false, 'system', 'system'],
+  [
+    'a tel: link in the main frame, not tapped',
+    'tel:+70001112233',
+    true,
+    'system',
+    'system',
+    false,
+  ],
+  [
+    'a tel: link without the frame flag, not tapped',
+    'tel:+70001112233',
+    undefined,
+    'system',
+    'system',
+    false,
+  ],
+  [
+    'a tel: link tapped in a frame',
+    'tel:+70001112233',
+    false,
+    'system',
+    'system',
+    true,
+  ],
+  ['a tel: link of a frame', 'tel:+70001112233', false, 'refused', 'refused'],
+  [
+    'a store link of a frame, not tapped',
+    'market://details?id=com.example',
+    false,
+    'refused',
+    'refused',
+    false,
+  ],
+  [
+    'an app link of a frame',
+    'intent://scan/#Intent;scheme=zxing;end',
+    false,
+    'refused',
+    'refused',
+  ],
+  [
+    'a text that does not parse, in a frame',
+    'https://shop.example.com/%zz',
+    false,
+    'refused',
+    'refused',
+  ],
   [
     'a mailto: link',
     'mailto:orders@shop.example.com',
@@ -107,25 +155,37 @@ const CASES: Array<
   ['a data page', 'data:text/html,hi', true, 'external', 'allow'],
 ];
 
+// A callback with more parameters than its row is one that wants `done`:
+// give every row its optional last column.
+const ROWS = CASES.map(
+  ([name, url, isMainFrame, main, external, hasGesture]) =>
+    [name, url, isMainFrame, main, external, hasGesture] as const,
+);
+
 describe('the main view decision', () => {
-  it.each(CASES)('%s', async (_case, url, isMainFrame, expected) => {
-    home.retryCount = 3;
-    const answer = home.decideNavigation(request(url, isMainFrame));
-    await settle();
-    const text = toUrlValue(url).text;
-    expect(answer).toBe(expected === 'allow' || expected === 'inside');
-    expect(fixture.openExternally.mock.calls).toEqual(
-      expected === 'system' ? [[text]] : [],
-    );
-    expect(fixture.openExternalPage.mock.calls).toEqual(
-      expected === 'external' ? [[text]] : [],
-    );
-    expect(app.main.webViewLastUrl).toBe(
-      expected === 'inside' ? text : `${base}/start`,
-    );
-    expect(home.retryCount).toBe(expected === 'inside' ? 0 : 3);
-    expect(fixture.native.loadUrl).not.toHaveBeenCalled();
-  });
+  it.each(ROWS)(
+    '%s',
+    async (_case, url, isMainFrame, expected, _external, hasGesture) => {
+      home.retryCount = 3;
+      const answer = home.decideNavigation(
+        request(url, isMainFrame, hasGesture),
+      );
+      await settle();
+      const text = toUrlValue(url).text;
+      expect(answer).toBe(expected === 'allow' || expected === 'inside');
+      expect(fixture.openExternally.mock.calls).toEqual(
+        expected === 'system' ? [[text]] : [],
+      );
+      expect(fixture.openExternalPage.mock.calls).toEqual(
+        expected === 'external' ? [[text]] : [],
+      );
+      expect(app.main.webViewLastUrl).toBe(
+        expected === 'inside' ? text : `${base}/start`,
+      );
+      expect(home.retryCount).toBe(expected === 'inside' ? 0 : 3);
+      expect(fixture.native.loadUrl).not.toHaveBeenCalled();
+    },
+  );
 
   it('loads the URL the external page returns inside the site, now webViewLastUrl', async () => {
     fixture.openExternalPage.mockResolvedValueOnce(`${base}/menu`);
@@ -168,22 +228,27 @@ describe('the main view decision', () => {
 });
 
 describe('the external view decision', () => {
-  it.each(CASES)('%s', async (_case, url, isMainFrame, _main, expected) => {
-    const close = jest.fn();
-    const openExternally = jest.fn(async () => true);
-    const page = new app.external.ExternalPageState(
-      'https://partner.example/',
-      { openExternally, close },
-    );
-    const answer = page.decideNavigation(request(url, isMainFrame));
-    await settle();
-    const text = toUrlValue(url).text;
-    expect(answer).toBe(expected === 'allow');
-    expect(openExternally.mock.calls).toEqual(
-      expected === 'system' ? [[text]] : [],
-    );
-    expect(close.mock.calls).toEqual(expected === 'close' ? [[text]] : []);
-  });
+  it.each(ROWS)(
+    '%s',
+    async (_case, url, isMainFrame, _main, expected, hasGesture) => {
+      const close = jest.fn();
+      const openExternally = jest.fn(async () => true);
+      const page = new app.external.ExternalPageState(
+        'https://partner.example/',
+        { openExternally, close },
+      );
+      const answer = page.decideNavigation(
+        request(url, isMainFrame, hasGesture),
+      );
+      await settle();
+      const text = toUrlValue(url).text;
+      expect(answer).toBe(expected === 'allow');
+      expect(openExternally.mock.calls).toEqual(
+        expected === 'system' ? [[text]] : [],
+      );
+      expect(close.mock.calls).toEqual(expected === 'close' ? [[text]] : []);
+    },
+  );
 
   it('closes once, however many ways try', () => {
     const close = jest.fn();

@@ -102,6 +102,8 @@ export class ExternalPageState extends ScreenState {
           this.deps.openExternally(text),
         );
         return false;
+      case 'refused':
+        return false;
       case 'frame':
       case 'otherSite':
         return true;

@@ -187,6 +187,8 @@ export class HomePageState extends ScreenState {
           this.deps.openExternally(text),
         );
         return false;
+      case 'refused':
+        return false;
       case 'frame':
         return true;
       case 'insideBase':

@@ -14,6 +14,12 @@ export const WEB_SCHEMES: readonly string[] = [
 export type NavigationKind =
   /** Not a web scheme (tel:, mailto:, geo:, a text that does not parse...). */
   | 'systemHandOff'
+  /**
+   * Not a web scheme, asked for by a frame the customer did not tap. A frame
+   * may be anyone's (an advertisement, say); it must not open the dialler,
+   * the store or another app by itself.
+   */
+  | 'refused'
   /** A frame inside the page; it replaces no top-level page. */
   | 'frame'
   /** A top-level page of the ordering site. */
@@ -25,6 +31,8 @@ export interface NavigationRequest {
   readonly url: UrlValue;
   /** Absent when the web view does not say; then it counts as the main frame. */
   readonly isMainFrame?: boolean;
+  /** Whether a tap started it. Absent when the web view does not say; then it counts as no tap. */
+  readonly hasGesture?: boolean;
 }
 
 export function classifyNavigation(
@@ -32,7 +40,9 @@ export function classifyNavigation(
   base: string,
 ): NavigationKind {
   if (!WEB_SCHEMES.includes(request.url.scheme)) {
-    return 'systemHandOff';
+    return request.isMainFrame === false && request.hasGesture !== true
+      ? 'refused'
+      : 'systemHandOff';
   }
   if (request.isMainFrame === false) {
     return 'frame';
@@ -40,10 +50,15 @@ export function classifyNavigation(
   return isInsideBaseUrl(request.url.text, base) ? 'insideBase' : 'otherSite';
 }
 
-/** react-native-webview's request; the flag is missing where the platform does not say. */
+/** react-native-webview's request; the flags are missing where the platform does not say. */
 export function toNavigationRequest(request: {
   readonly url: string;
   readonly isTopFrame?: boolean;
+  readonly hasGesture?: boolean;
 }): NavigationRequest {
-  return { url: toUrlValue(request.url), isMainFrame: request.isTopFrame };
+  return {
+    url: toUrlValue(request.url),
+    isMainFrame: request.isTopFrame,
+    hasGesture: request.hasGesture,
+  };
 }

@@ -45,6 +45,7 @@ export function navigationHandlers(state: NavigatingState) {
     onShouldStartLoadWithRequest: (request: {
       readonly url: string;
       readonly isTopFrame?: boolean;
+      readonly hasGesture?: boolean;
     }) => state.decideNavigation(toNavigationRequest(request)),
   } satisfies Partial<WebViewProps>;
 }
