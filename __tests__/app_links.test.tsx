@@ -114,7 +114,7 @@ describe('a link that starts the app', () => {
     expect(main.handle.loadUrl).not.toHaveBeenCalled();
   });
 
-  it("leaves the launch intent's notification unread", async () => {
+  it("leaves the launch intent's notification unread, and only that intent's", async () => {
     const firebase = require('./support/firebase_mock');
     firebase.getInitialNotification.mockResolvedValue({
       messageId: 'forged',
@@ -124,7 +124,14 @@ describe('a link that starts the app', () => {
     await app.main.main();
     const source =
       require('../src/platform/push_client').getLaunchingPushSource();
+    expect(app.main.decideFirstRequest()).toBe(`${base}/menu`);
     expect(await source.takeLaunchingPush()).toBeNull();
+    // A later Activity, started by a push while JavaScript lives on, is its own.
+    firebase.getInitialNotification.mockResolvedValue({
+      messageId: 'later',
+      data: { url: `${base}/orders/9` },
+    });
+    expect((await source.takeLaunchingPush())?.messageId).toBe('later');
   });
 
   it('is taken once: a re-created Activity and a remounted root do not repeat it', async () => {
@@ -142,7 +149,7 @@ describe('a link that starts the app', () => {
         isTopFrame: true,
       });
     });
-    await act(async () => unmountApp());
+    unmountApp();
     const again = await renderApp().then(() => views()[views().length - 1]!);
     expect(again).not.toBe(main);
     expect(again.props.source).toEqual({ uri: `${base}/menu` });

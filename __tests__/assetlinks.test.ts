@@ -64,6 +64,9 @@ describeWithKeytool('npm run assetlinks', () => {
       PATH: process.env.PATH ?? '',
       HOME: dir,
       GRADLE_USER_HOME: path.join(dir, 'gradle'),
+      // Over whatever a developer's app.env says.
+      PLATTERO_ANDROID_APPLICATION_ID: 'com.platterowebapp',
+      PLATTERO_PLAY_SIGNING_SHA256: '',
       ...settings,
     };
     const result = spawnSync('node', ['scripts/assetlinks.js'], {
@@ -105,11 +108,15 @@ describeWithKeytool('npm run assetlinks', () => {
 
   it("finds the upload key in Gradle's properties, as the release build does, and warns without the Play key", () => {
     fs.mkdirSync(path.join(dir, 'gradle'), { recursive: true });
+    // Gradle's way: Java's escapes, and a path from the app module's folder.
+    const fromApp = path.relative(path.join(ROOT, 'android', 'app'), keystore);
     fs.writeFileSync(
       path.join(dir, 'gradle', 'gradle.properties'),
-      Object.entries(uploadKey())
-        .map(([name, value]) => `${name}=${value}`)
-        .join('\n'),
+      [
+        `PLATTERO_UPLOAD_STORE_FILE=${fromApp.replace(/\//g, '\\/')}`,
+        'PLATTERO_UPLOAD_KEY_ALIAS : upload',
+        `PLATTERO_UPLOAD_STORE_PASSWORD=${PASSWORD.replace(/-/g, '\\-')}`,
+      ].join('\n'),
     );
     try {
       const result = run({});

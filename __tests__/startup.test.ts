@@ -426,8 +426,6 @@ describe('routing from every source', () => {
           data,
         });
         await p.main.main();
-        const message = await takeLaunchingPush();
-        await p.main.openInWebView(message.data);
       },
     ],
     [
@@ -438,8 +436,6 @@ describe('routing from every source', () => {
           notification: { id, data: { payload: JSON.stringify(data) } },
         });
         await p.main.main();
-        const message = await takeLaunchingPush();
-        await p.main.openInWebView(message.data);
       },
     ],
   ])('%s opens the page', async (_case, deliver) => {
@@ -474,22 +470,26 @@ describe('the launching push', () => {
   it('is handed out once, however often it is asked for', async () => {
     p.firebase.getInitialNotification.mockResolvedValue({
       messageId: 'm1',
-      data: { path: '/a' },
+      data: { url: `${base}/a` },
     });
     await p.main.main();
-    expect(await take()).toEqual({ messageId: 'm1', data: { path: '/a' } });
+    expect(await take()).toEqual({
+      messageId: 'm1',
+      data: { url: `${base}/a` },
+    });
     expect(await take()).toBeNull();
   });
 
   it('is not handed out again after the opened-app event delivered it', async () => {
-    p.firebase.getInitialNotification.mockResolvedValue({
-      messageId: 'm1',
-      data: { path: '/a' },
-    });
     await p.main.main();
     bindMainWebView(p);
-    p.firebase.fire('opened', { messageId: 'm1', data: { path: '/a' } });
-    p.firebase.fire('opened', { messageId: 'm1', data: { path: '/a' } });
+    p.firebase.fire('opened', { messageId: 'm1', data: { url: `${base}/a` } });
+    p.firebase.fire('opened', { messageId: 'm1', data: { url: `${base}/a` } });
+    // Android then answers the same message as the initial one.
+    p.firebase.getInitialNotification.mockResolvedValue({
+      messageId: 'm1',
+      data: { url: `${base}/a` },
+    });
     expect(await take()).toBeNull();
     await flush();
     expect(p.native.loadUrl).toHaveBeenCalledTimes(1);
@@ -498,7 +498,7 @@ describe('the launching push', () => {
   it('stays handed out when a background push starts the push client again', async () => {
     p.firebase.getInitialNotification.mockResolvedValue({
       messageId: 'm1',
-      data: { path: '/a' },
+      data: { url: `${base}/a` },
     });
     await p.main.main();
     expect(await take()).not.toBeNull();
@@ -508,10 +508,10 @@ describe('the launching push', () => {
 
   it('hands out a message without an id only the first time', async () => {
     p.firebase.getInitialNotification.mockResolvedValue({
-      data: { path: '/a' },
+      data: { url: `${base}/a` },
     });
     await p.main.main();
-    expect(await take()).toEqual({ data: { path: '/a' } });
+    expect(await take()).toEqual({ data: { url: `${base}/a` } });
     expect(await take()).toBeNull();
   });
 
@@ -547,6 +547,46 @@ describe('the launching push', () => {
     );
     expect(await take()).toBeNull();
   });
+
+  it.each([
+    ['the push', (data: object) => ({ messageId: 'm1', data }), null],
+    [
+      'a notification the app showed',
+      null,
+      (id: string, data: object) => ({
+        notification: { id, data: { payload: JSON.stringify(data) } },
+      }),
+    ],
+  ])(
+    'opens a "path" of %s that started the app as the first page, and keeps a "url" for it',
+    async (_case, push, tap) => {
+      const start = async (data: Record<string, string>) => {
+        if (push) {
+          p.firebase.getInitialNotification.mockResolvedValue(push(data));
+        } else {
+          const id = await showPush(data);
+          p.notifee.getInitialNotification.mockResolvedValue(tap!(id, data));
+        }
+        await p.main.main();
+      };
+      await start({ path: '/orders/7' });
+      expect(p.main.decideFirstRequest()).toBe(`${base}/orders/7`);
+      bindMainWebView(p);
+      expect(await take()).toBeNull();
+      await flush();
+      expect(p.native.loadUrl).not.toHaveBeenCalled();
+
+      p = newProcess();
+      p.notifee.getInitialNotification.mockResolvedValue(null);
+      await start({ url: 'https://partner.example/promo' });
+      expect(p.main.decideFirstRequest()).toBe(base);
+      bindMainWebView(p);
+      expect((await take())?.data).toEqual({
+        url: 'https://partner.example/promo',
+      });
+      expect(await take()).toBeNull();
+    },
+  );
 
   it('asks nothing of the push client when it could not start', async () => {
     p.firebaseApp.getApp.mockImplementation(() => {

@@ -38,9 +38,10 @@ function gradleUserProperties() {
   /** @type {Record<string, string>} */
   const properties = {};
   for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
-    const match = /^\s*([^#!\s=:]+)\s*[=:]\s*(.*?)\s*$/.exec(line);
+    const match = /^\s*([^#!\s=:]+)\s*[=:]\s*(.*)$/.exec(line);
     if (match) {
-      properties[match[1]] = match[2];
+      // Java's escapes, as Gradle reads them (C\:\\keys\\upload.p12).
+      properties[match[1]] = match[2].replace(/\\(.)/g, '$1');
     }
   }
   return properties;
@@ -110,6 +111,14 @@ function main() {
       )} (environment variables or ~/.gradle/gradle.properties, as for a release build)`,
     );
   }
+  // Gradle's file() reads a relative path from the app module's folder.
+  key.PLATTERO_UPLOAD_STORE_FILE = path.resolve(
+    __dirname,
+    '..',
+    'android',
+    'app',
+    key.PLATTERO_UPLOAD_STORE_FILE,
+  );
   if (!fs.existsSync(key.PLATTERO_UPLOAD_STORE_FILE)) {
     throw new Error('assetlinks: PLATTERO_UPLOAD_STORE_FILE names no file');
   }

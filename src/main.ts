@@ -351,6 +351,9 @@ export function showLocalNotification(message: PushMessage): void {
   });
 }
 
+/** A launching push whose "url" waits for the main web view's first visible page. */
+let launchingPushWaiting: PushMessage | null = null;
+
 /** The push or the notification tap that started the app, each handed out once. */
 async function takeLaunchingPush(): Promise<PushMessage | null> {
   const waitingTap = tapWaitingForWebView;
@@ -358,6 +361,21 @@ async function takeLaunchingPush(): Promise<PushMessage | null> {
     tapWaitingForWebView = null;
     return launchDataOf(waitingTap);
   }
+  const waitingPush = launchingPushWaiting;
+  if (waitingPush !== null) {
+    launchingPushWaiting = null;
+    return waitingPush;
+  }
+  if (launchedByLink) {
+    // Only the link's own Activity: a later one may come from a push.
+    launchedByLink = false;
+    return null;
+  }
+  return readLaunchIntent();
+}
+
+/** What the launch intent carries for the app to open, if anything. */
+async function readLaunchIntent(): Promise<PushMessage | null> {
   if (launchedByLink) {
     return null;
   }
@@ -374,6 +392,24 @@ async function takeLaunchingPush(): Promise<PushMessage | null> {
     return null;
   }
   return launchDataOf(tap);
+}
+
+/**
+ * Takes the launching push before the main web view's first request, so that
+ * a "path" is the page the view is created on; a "url" has to wait for the
+ * view, and is handed out on its first visible page.
+ */
+async function openLaunchingPushEarly(): Promise<void> {
+  const message = await readLaunchIntent();
+  if (message === null) {
+    return;
+  }
+  const target = notificationTarget(message.data ?? {});
+  if (target.kind === 'path') {
+    await showInWebView(target.url);
+  } else if (target.kind === 'url') {
+    launchingPushWaiting = message;
+  }
 }
 
 /** Logs what a step throws and tells whether it completed. */
@@ -424,6 +460,7 @@ export async function main(): Promise<void> {
     push.onNotificationOpenedApp(guarded('Opening a push', messageOpenedApp));
   }
   setLaunchingPushSource({ takeLaunchingPush });
+  await completes('Taking the launching push', openLaunchingPushEarly);
   // Web-contents debugging is switched off by the web views themselves
   // (a process-wide setting that needs a view to reach).
   await completes(

@@ -46,4 +46,14 @@ class MainActivity : ReactActivity() {
           ?.emitNewIntentReceived(link)
     }
   }
+
+  // When the system re-creates this Activity for a new process, the new intent
+  // comes here before JavaScript runs, and React Native drops it for want of a
+  // context: keep it as the launch intent, where JavaScript and Firebase look.
+  override fun onNewIntent(intent: Intent) {
+    if (reactHost?.currentReactContext == null) {
+      setIntent(intent)
+    }
+    super.onNewIntent(intent)
+  }
 }
