@@ -275,6 +275,52 @@ describe('links to the ordering site', () => {
   });
 });
 
+describe('backups and device transfer', () => {
+  const application = childrenOf(appManifest, 'application')[0]!;
+  const rulesOf = (attribute: string) => {
+    const ref = parseResourceRef(application.attrs[attribute]!)!;
+    expect(ref.type).toBe('xml');
+    return readXml(path.join(APP_RES, 'xml', `${ref.name}.xml`));
+  };
+  // Where MMKV keeps its files, as the library itself says.
+  const mmkvDir = /filesDir\.absolutePath \+ "\/(\w+)"/.exec(
+    fs.readFileSync(
+      path.join(
+        ROOT,
+        'node_modules/react-native-mmkv/android/src/main/java/com/margelo/nitro/mmkv/HybridMMKVPlatformContext.kt',
+      ),
+      'utf8',
+    ),
+  )![1]!;
+
+  it.each([
+    [
+      'cloud backup (Android 12+)',
+      'android:dataExtractionRules',
+      'cloud-backup',
+    ],
+    [
+      'device transfer (Android 12+)',
+      'android:dataExtractionRules',
+      'device-transfer',
+    ],
+    ['backup (Android 11 and lower)', 'android:fullBackupContent', null],
+  ])(
+    'leaves the identifier and the web session out of %s',
+    (_case, attribute, section) => {
+      const root = rulesOf(attribute);
+      const rules = section === null ? root : childrenOf(root, section)[0]!;
+      expect(childrenOf(rules, 'include')).toEqual([]);
+      const excluded = childrenOf(rules, 'exclude').map(
+        rule => `${rule.attrs.domain}:${rule.attrs.path}`,
+      );
+      expect(excluded).toEqual(
+        expect.arrayContaining([`file:${mmkvDir}`, 'root:app_webview']),
+      );
+    },
+  );
+});
+
 describe('meta-data and resources', () => {
   it('points Firebase at the app channel, the white notification icon and its default colour', () => {
     const { HIGH_IMPORTANCE_CHANNEL } =
