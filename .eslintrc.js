@@ -43,6 +43,16 @@ const NOT_ON_THE_PHONE = [
     message: 'Hermes has no WebAssembly.',
   },
   {
+    name: 'DOMException',
+    message:
+      'React Native defines no DOMException: throw an Error subclass of the app (see src/errors.ts).',
+  },
+  {
+    name: 'MessageChannel',
+    message:
+      'React Native has no MessageChannel: schedule work with setTimeout or queueMicrotask.',
+  },
+  {
     name: '__dirname',
     message: 'There is no file system path on the phone.',
   },
