@@ -1,8 +1,8 @@
 // What can be checked here of the react-native-webview patch without an
-// Android build: that its Java parses, and that the component spec it changes
-// generates (as the Gradle plugin runs codegen) the interface, delegate and
-// event emitters that its Kotlin manager implements. The Kotlin itself has no
-// compiler here.
+// Android build: that its Java parses, and that the native component
+// declaration it changes generates (as the Gradle plugin runs codegen) the
+// interface, delegate and event emitters that its Kotlin manager implements.
+// The Kotlin itself has no compiler here.
 import { execFileSync, spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -206,7 +206,7 @@ function kotlinSignatures(manager: string): Record<string, string[]> {
   );
 }
 
-describe('the patched component spec, through codegen as the Android build runs it', () => {
+describe('the patched native component declaration, through codegen as the Android build runs it', () => {
   let component: ComponentSchema;
   let javaInterface: string;
   let delegate: string;
@@ -316,7 +316,7 @@ describe('the patched component spec, through codegen as the Android build runs 
     expect(kotlinSignatures(MANAGER_KT)).toEqual(
       expect.objectContaining(generatedSignatures(javaInterface)),
     );
-    // ...and nothing the manager takes or sends is missing from the spec,
+    // ...and nothing the manager takes or sends is missing from the component declaration,
     // where the new architecture would never pass it on.
     const props = component.props.map(prop => prop.name);
     const events = component.events.map(event => event.name);
