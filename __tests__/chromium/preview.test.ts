@@ -1,8 +1,5 @@
 import type { Browser } from 'playwright-core';
-import {
-  findChromium,
-  launchChromium,
-} from '../../tools/chromium/chromium_web_view';
+import { launchChromium } from '../../tools/chromium/chromium_web_view';
 import { loadApp } from '../../tools/preview/app_modules';
 import { preview } from '../../tools/preview/preview';
 import { Recorder, type PreviewEvent } from '../../tools/preview/report';
@@ -11,28 +8,14 @@ import {
   type SampleSite,
 } from '../../tools/preview/sample_site';
 import { PreviewShell } from '../../tools/preview/shell';
-
-async function until(
-  predicate: () => boolean,
-  what: string,
-  ms = 20_000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!predicate()) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 20));
-  }
-}
+import {
+  describeWithChromium,
+  executablePath,
+  until,
+} from '../support/chromium_tests';
 
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(60_000);
-
-const executablePath = findChromium();
-// CI installs Chromium; elsewhere these tests need it on the machine.
-const describeWithChromium =
-  executablePath || process.env.CI ? describe : describe.skip;
 
 describeWithChromium('the preview on the sample site', () => {
   let browser: Browser;

@@ -9,7 +9,6 @@ import type { Browser } from 'playwright-core';
 import {
   CHROMIUM_MISSING,
   ChromiumWebView,
-  findChromium,
   launchChromium,
 } from '../../tools/chromium/chromium_web_view';
 import {
@@ -18,6 +17,11 @@ import {
   settle,
   type HomeFixture,
 } from '../support/home_fixture';
+import {
+  describeWithChromium,
+  executablePath,
+  until,
+} from '../support/chromium_tests';
 
 let mockBaseUrl = '';
 jest.mock('../../src/config', () => ({
@@ -65,28 +69,8 @@ const html = (response: ServerResponse, body: string) => {
   response.end(`<!doctype html><html><body>${body}</body></html>`);
 };
 
-async function until(
-  predicate: () => boolean,
-  what: string | (() => string),
-  ms = 20_000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!predicate()) {
-    if (Date.now() > deadline) {
-      const described = typeof what === 'string' ? what : what();
-      throw new Error(`timed out waiting for ${described}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 20));
-  }
-}
-
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(60_000);
-
-const executablePath = findChromium();
-// CI installs Chromium; elsewhere these tests need it on the machine.
-const describeWithChromium =
-  executablePath || process.env.CI ? describe : describe.skip;
 
 describeWithChromium('the web shell in Chromium', () => {
   let browser: Browser;
@@ -141,9 +125,13 @@ describeWithChromium('the web shell in Chromium', () => {
   let state: InstanceType<typeof app.home.HomePageState>;
   let view: ChromiumWebView;
 
-  async function openHome(): Promise<void> {
+  /** `beforeScreen` runs in the new process before the home screen starts. */
+  async function openHome(
+    beforeScreen: () => Promise<void> = async () => {},
+  ): Promise<void> {
     mockBaseUrl = shop.origin;
     app = freshApp();
+    await beforeScreen();
     fixture = homeFixture();
     state = new app.home.HomePageState(fixture.deps);
     state.attach();
@@ -274,28 +262,11 @@ describeWithChromium('the web shell in Chromium', () => {
   it('opens on the page a launch link names, with no request for the start page first', async () => {
     await view.page.close();
     shop.hits.length = 0;
-    mockBaseUrl = shop.origin;
-    app = freshApp();
-    const links = require('../../src/link_routing');
-    await links.startLinkRouting({
-      getLaunchLink: async () => `${shop.origin}/orders/7`,
-      onLink: () => () => {},
-    });
-    fixture = homeFixture();
-    state = new app.home.HomePageState(fixture.deps);
-    state.attach();
-    await settle();
-    const { toNavigationRequest } = require('../../src/navigation_policy');
-    view = await ChromiumWebView.open(browser, {
-      decide: request => state.decideNavigation(toNavigationRequest(request)),
-      pageVisible: url => state.onPageVisible(url),
-      error: () => {},
-    });
-    state.onWebViewRef(view);
-    view.openInitial(state.webViewMount.source.uri);
-    await until(
-      () => state.status === app.home.StackStatus.main,
-      'the linked page',
+    await openHome(() =>
+      require('../../src/link_routing').startLinkRouting({
+        getLaunchLink: async () => `${shop.origin}/orders/7`,
+        onLink: () => () => {},
+      }),
     );
     expect(shop.hits.filter(hit => hit !== '/favicon.ico')).toEqual([
       '/orders/7',

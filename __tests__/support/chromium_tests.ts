@@ -1,0 +1,23 @@
+import { findChromium } from '../../tools/chromium/chromium_web_view';
+
+/** Polls until `predicate` holds; `what` names it in the time-out. */
+export async function until(
+  predicate: () => boolean,
+  what: string | (() => string),
+  ms = 20_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!predicate()) {
+    if (Date.now() > deadline) {
+      const described = typeof what === 'string' ? what : what();
+      throw new Error(`timed out waiting for ${described}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+}
+
+export const executablePath = findChromium();
+
+// CI installs Chromium; elsewhere these tests need it on the machine.
+export const describeWithChromium =
+  executablePath || process.env.CI ? describe : describe.skip;
