@@ -218,8 +218,22 @@ function takeTapOnce(tap: NotificationTap): boolean {
   return true;
 }
 
-/** A "url" tap that came before the main web view existed; it opens with the launching push. */
-let tapWaitingForWebView: NotificationTap | null = null;
+/**
+ * "url" targets that came before the main web view existed (a tap, the
+ * launching push): loading them would fail and lose them, so they are handed
+ * out as launching pushes from its first visible page on.
+ */
+const waitingForFirstPage: PushMessage[] = [];
+
+/** Before the main web view exists, a "path" becomes the page it is created on. */
+async function openBeforeWebView(message: PushMessage): Promise<void> {
+  const target = notificationTarget(message.data ?? {});
+  if (target.kind === 'path') {
+    await showInWebView(target.url);
+  } else if (target.kind === 'url') {
+    waitingForFirstPage.push(message);
+  }
+}
 
 /** Every tap on one of the app's own notifications, foreground or background. */
 export function onNotificationTap(tap: NotificationTap): void {
@@ -237,16 +251,9 @@ async function routeTap(tap: NotificationTap): Promise<void> {
     onDidReceiveNotificationResponse({ payload: tap.payload });
     return;
   }
-  const data = tap.payload === undefined ? null : decodePayload(tap.payload);
-  if (data === null) {
-    return;
-  }
-  const target = notificationTarget(data);
-  if (target.kind === 'url') {
-    // Loading now would fail and lose the target.
-    tapWaitingForWebView ??= tap;
-  } else if (target.kind === 'path') {
-    await showInWebView(target.url);
+  const message = launchDataOf(tap);
+  if (message !== null) {
+    await openBeforeWebView(message);
   }
 }
 
@@ -351,20 +358,11 @@ export function showLocalNotification(message: PushMessage): void {
   });
 }
 
-/** A launching push whose "url" waits for the main web view's first visible page. */
-let launchingPushWaiting: PushMessage | null = null;
-
 /** The push or the notification tap that started the app, each handed out once. */
 async function takeLaunchingPush(): Promise<PushMessage | null> {
-  const waitingTap = tapWaitingForWebView;
-  if (waitingTap !== null) {
-    tapWaitingForWebView = null;
-    return launchDataOf(waitingTap);
-  }
-  const waitingPush = launchingPushWaiting;
-  if (waitingPush !== null) {
-    launchingPushWaiting = null;
-    return waitingPush;
+  const waiting = waitingForFirstPage.shift();
+  if (waiting !== undefined) {
+    return waiting;
   }
   if (launchedByLink) {
     // Only the link's own Activity: a later one may come from a push.
@@ -394,21 +392,11 @@ async function readLaunchIntent(): Promise<PushMessage | null> {
   return launchDataOf(tap);
 }
 
-/**
- * Takes the launching push before the main web view's first request, so that
- * a "path" is the page the view is created on; a "url" has to wait for the
- * view, and is handed out on its first visible page.
- */
+/** Taken before the main web view's first request, so that a "path" is its first page. */
 async function openLaunchingPushEarly(): Promise<void> {
   const message = await readLaunchIntent();
-  if (message === null) {
-    return;
-  }
-  const target = notificationTarget(message.data ?? {});
-  if (target.kind === 'path') {
-    await showInWebView(target.url);
-  } else if (target.kind === 'url') {
-    launchingPushWaiting = message;
+  if (message !== null) {
+    await openBeforeWebView(message);
   }
 }
 
