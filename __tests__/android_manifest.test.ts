@@ -443,7 +443,7 @@ describe('the theme', () => {
   it.each([
     // Android 7: React Native paints the navigation bar a translucent dark grey.
     [24, { navigationBar: undefined, darkNavigationIcons: undefined }],
-    // Android 8.0: React Native paints it white with dark icons.
+    // Android 8.0: React Native paints it, and MainActivity then white with dark icons.
     [26, { navigationBar: undefined, darkNavigationIcons: undefined }],
     [
       27,

@@ -1,7 +1,10 @@
 package com.platterowebapp
 
 import android.content.Intent
+import android.graphics.Color
+import android.os.Build
 import android.os.Bundle
+import androidx.core.view.WindowCompat
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
@@ -39,6 +42,7 @@ class MainActivity : ReactActivity() {
     // a link that starts a new Activity then reaches it like a new intent.
     val runningContext = reactHost?.currentReactContext
     super.onCreate(savedInstanceState)
+    keepNavigationBarWhite()
     val link = intent.data
     if (runningContext != null && intent.action == Intent.ACTION_VIEW && link != null) {
       runningContext
@@ -55,5 +59,19 @@ class MainActivity : ReactActivity() {
       setIntent(intent)
     }
     super.onNewIntent(intent)
+  }
+
+  // Below Android 10, React Native's edge-to-edge set-up (in super.onCreate) paints the navigation
+  // bar over the theme: a translucent white, or in dark mode a translucent dark grey with light
+  // buttons, over the white page. Android 8 and 9 can draw dark buttons, so paint it white with
+  // them there, as the theme asks; Android 7 cannot, and keeps React Native's dark bar.
+  @Suppress("DEPRECATION")
+  private fun keepNavigationBarWhite() {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O &&
+        Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+      window.navigationBarColor = Color.WHITE
+      WindowCompat.getInsetsController(window, window.decorView).isAppearanceLightNavigationBars =
+          true
+    }
   }
 }
