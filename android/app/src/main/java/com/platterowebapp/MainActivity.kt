@@ -51,11 +51,16 @@ class MainActivity : ReactActivity() {
     }
   }
 
-  // When the system re-creates this Activity for a new process, the new intent
-  // comes here before JavaScript runs, and React Native drops it for want of a
-  // context: keep it as the launch intent, where JavaScript and Firebase look.
+  // React Native hands a new intent on only to a running context: it emits a link as Linking's
+  // `url` event and tells the modules (Firebase's among them) of the intent; with no context it
+  // drops the intent. Linking's getInitialURL reads this Activity's intent. So a link becomes the
+  // launch intent whatever the context: a context can run before JavaScript listens (a push
+  // started the process headless; the Activity is being restored), and the event then reaches
+  // nobody. JavaScript, hearing of a link both ways, opens it once. Without a context any intent
+  // is kept, for JavaScript and Firebase to find when they start.
   override fun onNewIntent(intent: Intent) {
-    if (reactHost?.currentReactContext == null) {
+    if (reactHost?.currentReactContext == null ||
+        (intent.action == Intent.ACTION_VIEW && intent.data != null)) {
       setIntent(intent)
     }
     super.onNewIntent(intent)
