@@ -331,3 +331,21 @@ describe('the patched native component declaration, through codegen as the Andro
     ).toEqual([]);
   });
 });
+
+describe('the geolocation answers of the patched Java', () => {
+  it('never let WebView retain one, which would answer later prompts without asking', () => {
+    const chromeClient = fs.readFileSync(
+      path.join(
+        LIBRARY,
+        'android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',
+      ),
+      'utf8',
+    );
+    // GeolocationPermissions.Callback.invoke(origin, allow, retain)
+    const answers = [...chromeClient.matchAll(/\.invoke\(([^;]*)\);/g)].map(
+      ([, args]) => args!.split(',').map(arg => arg.trim()),
+    );
+    expect(answers).not.toEqual([]);
+    expect(answers.filter(([, , retain]) => retain !== 'false')).toEqual([]);
+  });
+});
