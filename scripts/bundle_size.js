@@ -10,10 +10,11 @@
  * on first use). Both are bundled as `npm run bundle:android` bundles, with a
  * source map to tell who owns each byte.
  *
- *   node scripts/bundle_size.js [--top N] [--max-ratio R]
+ *   node scripts/bundle_size.js [--top N] [--max-ratio R] [--app-babel]
  *
  * --max-ratio fails (exit 1) when the bundle is more than R times the
- * minimal app's.
+ * minimal app's. --app-babel bundles the minimal app with the app's Babel
+ * configuration instead of the template's, to compare like with like.
  */
 
 const { Buffer } = require('buffer');
@@ -102,28 +103,40 @@ function bundle(projectRoot, outDir) {
   fs.mkdirSync(outDir, { recursive: true });
   const bundleFile = path.join(outDir, 'index.android.bundle');
   const mapFile = `${bundleFile}.map`;
-  execFileSync(
-    process.execPath,
-    [
-      path.join(projectRoot, 'node_modules', 'react-native', 'cli.js'),
-      'bundle',
-      '--platform',
-      'android',
-      '--dev',
-      'false',
-      '--minify',
-      'true',
-      '--entry-file',
-      'index.js',
-      '--bundle-output',
-      bundleFile,
-      '--sourcemap-output',
-      mapFile,
-      '--assets-dest',
-      path.join(outDir, 'res'),
-    ],
-    { cwd: projectRoot, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+  const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'bundle-size-'));
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        path.join(projectRoot, 'node_modules', 'react-native', 'cli.js'),
+        'bundle',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--minify',
+        'true',
+        '--entry-file',
+        'index.js',
+        '--bundle-output',
+        bundleFile,
+        '--sourcemap-output',
+        mapFile,
+        '--assets-dest',
+        path.join(outDir, 'res'),
+        // Metro's cache is not keyed by the Babel configuration: a cached
+        // module would hide a change to it. The cache is this run's own.
+        '--reset-cache',
+      ],
+      {
+        cwd: projectRoot,
+        env: { ...process.env, TMPDIR: cache },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+  } finally {
+    fs.rmSync(cache, { recursive: true, force: true });
+  }
   // The comment that --sourcemap-output appends is not in the release bundle.
   const code = fs
     .readFileSync(bundleFile, 'utf8')
@@ -184,7 +197,7 @@ function main() {
   const maxRatio = option('--max-ratio');
   if (!(top > 0) || (maxRatio !== undefined && !(Number(maxRatio) > 0))) {
     console.error(
-      'Usage: node scripts/bundle_size.js [--top N] [--max-ratio R]',
+      'Usage: node scripts/bundle_size.js [--top N] [--max-ratio R] [--app-babel]',
     );
     process.exit(2);
   }
@@ -199,7 +212,22 @@ function main() {
   );
   const app = bundle(root, path.join(root, 'build', 'bundle_size'));
   const baselineDir = installBaseline();
-  const baseline = bundle(baselineDir, path.join(baselineDir, 'build'));
+  const babelConfig = 'babel.config.js';
+  if (args.includes('--app-babel')) {
+    fs.copyFileSync(
+      path.join(root, babelConfig),
+      path.join(baselineDir, babelConfig),
+    );
+  }
+  let baseline;
+  try {
+    baseline = bundle(baselineDir, path.join(baselineDir, 'build'));
+  } finally {
+    fs.copyFileSync(
+      path.join(baselineFixture, babelConfig),
+      path.join(baselineDir, babelConfig),
+    );
+  }
   const ratio = app.size / baseline.size;
 
   const rows = [...app.costs].sort((a, b) => b[1] - a[1]);
