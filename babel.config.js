@@ -1,3 +1,8 @@
 module.exports = {
-  presets: ['module:@react-native/babel-preset'],
+  presets: [
+    [
+      'module:@react-native/babel-preset',
+      { enableBabelRuntime: require('@babel/runtime/package.json').version },
+    ],
+  ],
 };

@@ -1,5 +1,5 @@
 import { jwtVerify, decodeProtectedHeader } from 'jose';
-import DeviceInfo from 'react-native-device-info';
+import RNDeviceInfo from 'react-native-device-info/src/internal/nativeInterface';
 import { getLocales } from 'react-native-localize';
 import {
   buildUserAgent,
@@ -190,8 +190,8 @@ describe('user agent', () => {
   });
 
   it('uses Build.BRAND, Build.DEVICE and the preferred locale in the app', async () => {
-    jest.mocked(DeviceInfo.getBrand).mockReturnValue('samsung');
-    jest.mocked(DeviceInfo.getDevice).mockResolvedValue('a52q');
+    RNDeviceInfo.brand = 'samsung';
+    jest.mocked(RNDeviceInfo.getDevice).mockResolvedValue('a52q');
     jest.mocked(getLocales).mockReturnValue([
       {
         languageCode: 'iw',

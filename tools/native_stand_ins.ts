@@ -1,8 +1,10 @@
 // The stand-ins for the Android side of the native modules, the same ones
 // the tests use, for tools that load the app's modules on a desktop.
-jest.mock('react-native-device-info', () =>
-  require('react-native-device-info/jest/react-native-device-info-mock'),
-);
+// The app reads react-native-device-info's native module alone.
+jest.mock('react-native-device-info/src/internal/nativeInterface', () => ({
+  __esModule: true,
+  default: { brand: 'unknown', getDevice: jest.fn(async () => 'unknown') },
+}));
 jest.mock('react-native-localize', () =>
   require('react-native-localize/mock/jest'),
 );
