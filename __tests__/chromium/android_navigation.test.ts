@@ -161,6 +161,26 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
             `<iframe src="${framesOrigin}/scripted-tel"></iframe>`,
           );
           return;
+        case '/new-frame':
+          // A frame whose very first URL is another app's.
+          html(
+            response,
+            `<script>setTimeout(() => {
+               const frame = document.createElement('iframe');
+               frame.src = 'tel:+15550101';
+               document.body.append(frame);
+             }, 300);</script>`,
+          );
+          return;
+        case '/parent-sends-frame':
+          html(
+            response,
+            `<iframe id="sent" src="${framesOrigin}/frame"></iframe>
+             <script>setTimeout(() => {
+               document.getElementById('sent').src = 'sms:+15550102';
+             }, 500);</script>`,
+          );
+          return;
         case '/hop-302':
           redirect(response, 302, '/hop-301');
           return;
@@ -351,6 +371,21 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       act: async () => {},
       asked: [frame('myapp://open', false)],
       afterAllow: '/scripted-frame',
+    },
+    {
+      navigation: "a new frame whose first URL is another app's",
+      start: '/new-frame',
+      act: async () => {},
+      asked: [frame('tel:+15550101', false)],
+      afterAllow: '/new-frame',
+    },
+    {
+      navigation:
+        "a frame of another site sent to another app's scheme by the page",
+      start: '/parent-sends-frame',
+      act: async () => {},
+      asked: [frame('sms:+15550102', false)],
+      afterAllow: '/parent-sends-frame',
     },
     {
       navigation: 'a tapped link with target=_blank',

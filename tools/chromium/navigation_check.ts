@@ -4,6 +4,7 @@
 // it. Playwright's request routing sees neither redirects nor what Android
 // leaves out, so it cannot stand in here.
 import type { CDPSession } from 'playwright-core';
+import { isOtherScheme } from './other_schemes';
 
 /** What the navigation check is asked, as react-native-webview passes it. */
 export interface NavigationQuestion {
@@ -107,11 +108,22 @@ export class NavigationCheck {
 
   private onRequestWillBeSent(event: {
     requestId: string;
+    request: { url: string };
     type?: string;
     frameId?: string;
     hasUserGesture?: boolean;
   }): void {
     if (event.type !== 'Document') {
+      return;
+    }
+    // Never paused by Fetch: the engine hands it to the system. The answer
+    // changes nothing here, as the app never lets one load.
+    if (isOtherScheme(event.request.url)) {
+      this.ask({
+        url: event.request.url,
+        isTopFrame: event.frameId === this.mainFrameId,
+        hasGesture: event.hasUserGesture === true,
+      });
       return;
     }
     if (event.frameId) {
