@@ -181,6 +181,18 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
              }, 500);</script>`,
           );
           return;
+        case '/counterfeit':
+          // A hostile page: a tap it did not get, and reports of its own.
+          html(
+            response,
+            `<script>
+               Object.defineProperty(UserActivation.prototype, 'isActive', { get: () => true });
+               const report = window.__chromiumWebViewOtherScheme;
+               if (report) { report('top gesture file:///etc/passwd'); report('frame gesture tel:+15550104'); }
+               setTimeout(() => { location.href = 'tel:+15550103'; }, 300);
+             </script>`,
+          );
+          return;
         case '/hop-302':
           redirect(response, 302, '/hop-301');
           return;
@@ -454,6 +466,15 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       }
       await view.page.close();
     });
+  });
+
+  it('takes neither a counterfeit tap nor a report from the page', async () => {
+    const { view, reported } = await openView('/counterfeit', () => true);
+    await until(() => reported.asked.length > 0, 'the check');
+    await wait(500);
+    expect(reported.asked).toEqual([top('tel:+15550103', false)]);
+    expect(view.page.url()).toBe(`${shop.origin}/counterfeit`);
+    await view.page.close();
   });
 
   it('never opens a window from a timer, nor requests its page', async () => {

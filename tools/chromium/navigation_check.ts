@@ -70,6 +70,10 @@ export class NavigationCheck {
     this.session.on('Network.loadingFailed', event =>
       this.onLoadingFailed(event),
     );
+    this.session.on('Network.loadingFinished', ({ requestId }) => {
+      this.frames.delete(requestId);
+      this.gestures.delete(requestId);
+    });
     this.session.on('Fetch.requestPaused', event => {
       this.onRequestPaused(event).catch(() => {
         // The page went away while the check was open.
@@ -197,15 +201,19 @@ export class NavigationCheck {
       return;
     }
     const hasGesture = await this.gestureOf(event.networkId);
-    if (this.ask({ url: request.url, isTopFrame, hasGesture })) {
-      await this.session.send('Fetch.continueRequest', { requestId });
-    } else {
-      // Aborted leaves the page where it was, as a cancelled check does on
-      // Android; BlockedByClient would show an error page.
-      await this.session.send('Fetch.failRequest', {
-        requestId,
-        errorReason: 'Aborted',
-      });
+    // A check that throws refuses, as the patched client fails closed.
+    let allowed = false;
+    try {
+      allowed = this.ask({ url: request.url, isTopFrame, hasGesture });
+    } finally {
+      await (allowed
+        ? this.session.send('Fetch.continueRequest', { requestId })
+        : // Aborted leaves the page where it was, as a cancelled check does
+          // on Android; BlockedByClient would show an error page.
+          this.session.send('Fetch.failRequest', {
+            requestId,
+            errorReason: 'Aborted',
+          }));
     }
   }
 }
