@@ -120,6 +120,17 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
       null,
     ],
     [
+      // Android's web views have no file access; nothing may open the machine's files.
+      'a file: URL to load',
+      async () => 'file:///etc/passwd',
+      [ANDROID_ERROR.unknown, 'net::ERR_ACCESS_DENIED'],
+    ],
+    [
+      "the browser's own page to load",
+      async () => 'chrome://settings/',
+      [ANDROID_ERROR.unsupportedScheme, 'net::ERR_UNKNOWN_URL_SCHEME'],
+    ],
+    [
       'no network',
       async () => {
         await context!.setOffline(true);
@@ -149,8 +160,9 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
     await wait(300);
     expect(reported.errors).toEqual(error === null ? [] : [error]);
     if (error !== null) {
-      // The error page is not reported as a page.
+      // The error page is not reported as a page, and no other page shows.
       expect(reported.visible).toEqual(['/start']);
+      expect(view.page.url()).toMatch(/^(http|chrome-error):/);
     }
     await context.close();
     context = undefined;
