@@ -18,7 +18,10 @@ const base = 'https://shop.example.com';
 const request = (url: string, isTopFrame?: boolean, hasGesture?: boolean) =>
   toNavigationRequest({ url, isTopFrame, hasGesture });
 
+let errors: jest.SpyInstance;
+
 beforeEach(async () => {
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   app = freshApp();
   fixture = homeFixture();
   home = new app.home.HomePageState(fixture.deps);
@@ -28,6 +31,19 @@ beforeEach(async () => {
   app.main.setWebViewLastUrl(`${base}/start`);
 });
 
+afterEach(() => errors.mockRestore());
+
+/** A cancelled page is logged, by its scheme and never its URL; nothing else is. */
+function expectLogged(expected: string, url: string): void {
+  const lines = JSON.stringify(errors.mock.calls);
+  if (expected === 'cancelled') {
+    expect(lines).toContain(`A top-level ${toUrlValue(url).scheme}: page`);
+    expect(lines).not.toContain(url.slice(url.indexOf(':') + 1));
+  } else {
+    expect(errors).not.toHaveBeenCalled();
+  }
+}
+
 // URL, frame flag, what the main view does, what the external view does,
 // and whether a tap started it (absent unless said).
 const CASES: Array<
@@ -35,8 +51,8 @@ const CASES: Array<
     string,
     string,
     boolean | undefined,
-    'system' | 'refused' | 'allow' | 'inside' | 'external',
-    'system' | 'refused' | 'allow' | 'close',
+    'system' | 'refused' | 'cancelled' | 'allow' | 'inside' | 'external',
+    'system' | 'refused' | 'cancelled' | 'allow' | 'close',
     boolean?,
   ]
 > = [
@@ -152,7 +168,54 @@ const CASES: Array<
     'external',
     'allow',
   ],
-  ['a data page', 'data:text/html,hi', true, 'external', 'allow'],
+  /* eslint-disable no-script-url -- script URLs are what these rows cancel */
+  [
+    'a data page',
+    'data:text/html,<form action=https://evil.example>',
+    true,
+    'cancelled',
+    'cancelled',
+  ],
+  [
+    'a data page without the frame flag',
+    'data:text/html,hi',
+    undefined,
+    'cancelled',
+    'cancelled',
+  ],
+  [
+    'a data page the customer tapped',
+    'data:text/html,hi',
+    true,
+    'cancelled',
+    'cancelled',
+    true,
+  ],
+  [
+    'a local file',
+    'file:///data/data/com.platterowebapp/files/secret',
+    true,
+    'cancelled',
+    'cancelled',
+  ],
+  ['a browser page', 'chrome://settings', true, 'cancelled', 'cancelled'],
+  [
+    'a script URL',
+    'javascript:alert(document.cookie)',
+    true,
+    'cancelled',
+    'cancelled',
+  ],
+  [
+    'a script URL in capitals',
+    'JavaScript:alert(1)',
+    true,
+    'cancelled',
+    'cancelled',
+  ],
+  ['a data frame', 'data:text/html,hi', false, 'allow', 'allow'],
+  ['a script URL in a frame', 'javascript:void(0)', false, 'allow', 'allow'],
+  /* eslint-enable no-script-url */
 ];
 
 // A callback with more parameters than its row is one that wants `done`:
@@ -184,6 +247,7 @@ describe('the main view decision', () => {
       );
       expect(home.retryCount).toBe(expected === 'inside' ? 0 : 3);
       expect(fixture.native.loadUrl).not.toHaveBeenCalled();
+      expectLogged(expected, url);
     },
   );
 
@@ -247,6 +311,7 @@ describe('the external view decision', () => {
         expected === 'system' ? [[text]] : [],
       );
       expect(close.mock.calls).toEqual(expected === 'close' ? [[text]] : []);
+      expectLogged(expected, url);
     },
   );
 

@@ -33,6 +33,7 @@ import {
 } from './navigation';
 import {
   classifyNavigation,
+  logRefusedPage,
   type NavigationRequest,
 } from './navigation_policy';
 import { openExternally, type OpenExternally } from './platform/url_launcher';
@@ -103,6 +104,9 @@ export class ExternalPageState extends ScreenState {
         );
         return false;
       case 'refused':
+        return false;
+      case 'refusedPage':
+        logRefusedPage(request);
         return false;
       case 'frame':
       case 'otherSite':

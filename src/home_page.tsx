@@ -20,6 +20,7 @@ import {
 import { openExternalPage, type ExternalPageResult } from './navigation';
 import {
   classifyNavigation,
+  logRefusedPage,
   type NavigationRequest,
 } from './navigation_policy';
 import { systemClock, type Clock } from './platform/clock';
@@ -188,6 +189,9 @@ export class HomePageState extends ScreenState {
         );
         return false;
       case 'refused':
+        return false;
+      case 'refusedPage':
+        logRefusedPage(request);
         return false;
       case 'frame':
         return true;

@@ -36,6 +36,8 @@ export function outcomeOf(kind: string, view: View = 'main'): LinkOutcome {
       return view === 'main' ? 'external page' : 'stay';
     case 'systemHandOff':
       return 'system hand-off';
+    case 'refusedPage':
+      return 'cancelled';
     default:
       return kind;
   }
