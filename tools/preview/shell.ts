@@ -257,6 +257,7 @@ export class PreviewShell {
       };
       const state = new external.ExternalPageState(url, {
         openExternally: async target => this.handOff('external', target),
+        clock: () => Date.now(),
         close: finish,
       });
       ChromiumWebView.open(
