@@ -677,6 +677,17 @@ describe('taps on notifications the app did not show', () => {
     ],
   ];
 
+  it('do not use up the real tap on the notification whose id they take', async () => {
+    p.notifee.getInitialNotification.mockResolvedValue({
+      notification: tapOf(shownId, evil),
+    });
+    expect(await takeLaunchingPush()).toBeNull();
+    const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
+    listener(pressOf(shownId, '{"path":"/menu"}'));
+    await flush();
+    expect(p.native.loadUrl.mock.calls).toEqual([[`${base}/menu`]]);
+  });
+
   describe.each(forgeries)('%s', (_forgery, forge) => {
     it.each(ways)('is ignored from %s', async (_way, deliver) => {
       await deliver(await forge());

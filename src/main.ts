@@ -249,12 +249,16 @@ let pushClient: PushClient | null = null;
 
 const tapsHandedOut = new Set<string>();
 
-/** A tap is routed once, whichever report of it comes first. */
+/**
+ * A tap is routed once, whichever report of it comes first. Known by its
+ * payload too: a forged tap on a shown id must not use up the real one.
+ */
 function takeTapOnce(tap: NotificationTap): boolean {
-  if (tapsHandedOut.has(tap.notificationId)) {
+  const key = JSON.stringify([tap.notificationId, tap.payload ?? null]);
+  if (tapsHandedOut.has(key)) {
     return false;
   }
-  tapsHandedOut.add(tap.notificationId);
+  tapsHandedOut.add(key);
   return true;
 }
 
