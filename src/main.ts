@@ -112,7 +112,8 @@ const isSitePage = (url: string) =>
   classifyNavigation({ url: toUrlValue(url) }, baseUrl) === 'insideBase';
 
 // "@evil.example/x" or ".evil.example/x" would make the text after the
-// site's host another host; "//x" and "/\x" are read as one by web pages.
+// site's host another host; "//x" and "/\x" name a host wherever a page
+// puts the path into a link of its own.
 const SITE_PATH = /^\/(?![/\\])/;
 
 /** "url" wins over "path", even when it is refused. Refusals never log the text. */
