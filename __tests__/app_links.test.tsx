@@ -201,3 +201,49 @@ describe('links while the app runs', () => {
     expect(app.main.webViewLastUrl).toBe(`${base}/orders/7`);
   });
 });
+
+describe('a link heard both ways', () => {
+  // The launch link's answer can come after new intents' events: Android
+  // keeps every link's intent, so the launch link may be one of them.
+  const o7 = `${base}/orders/7`;
+  const o8 = `${base}/orders/8`;
+  // [case, events before the answer, the launch link, events after, what loads]
+  const rows: Array<[string, string[], string | null, string[], string[]]> = [
+    ['an event, then the same launch link', [o7], o7, [], [o7]],
+    ['the same link twice as events', [o7, o7], o7, [], [o7, o7]],
+    ['two different links', [o8], o7, [], [o8, o7]],
+    [
+      'the launch link, then the same link tapped again',
+      [],
+      o7,
+      [o7],
+      [o7, o7],
+    ],
+    ['events with no launch link', [o7, o8], null, [o8], [o7, o8, o8]],
+  ];
+
+  it.each(rows)('%s', async (_case, before, launchLink, after, loads) => {
+    const main = await renderApp();
+    await act(async () => main.props.onPageVisible(nativeEvent({ url: base })));
+    let answer: (url: string | null) => void = () => {};
+    let deliver: (url: string) => void = () => {};
+    const routing = app.links.startLinkRouting({
+      getLaunchLink: () => new Promise(resolve => (answer = resolve)),
+      onLink: listener => {
+        deliver = listener;
+        return () => {};
+      },
+    });
+    for (const url of before) {
+      await act(async () => deliver(url));
+    }
+    await act(async () => {
+      answer(launchLink);
+      await routing;
+    });
+    for (const url of after) {
+      await act(async () => deliver(url));
+    }
+    expect(main.handle.loadUrl.mock.calls).toEqual(loads.map(url => [url]));
+  });
+});

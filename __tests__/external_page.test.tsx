@@ -152,6 +152,50 @@ describe('the external page', () => {
     expect(app.main.webViewLastUrl).toBe(`${base}/orders/7?paid=1`);
   });
 
+  it.each([
+    [
+      'a tapped notification',
+      async (data: Record<string, string>) => {
+        const notifee = require('@notifee/react-native').default;
+        const payload = JSON.stringify(data);
+        await app.main.setupLocalNotifications();
+        app.main.showLocalNotification({
+          data,
+          notification: { title: 'Offer', android: {} },
+        });
+        await app.rntl.waitFor(() =>
+          expect(notifee.displayNotification).toHaveBeenCalled(),
+        );
+        const [[shown]] = notifee.displayNotification.mock.calls;
+        app.main.onNotificationTap({ notificationId: shown.id, payload });
+      },
+    ],
+    [
+      'an opened-app push',
+      async (data: Record<string, string>) =>
+        app.main.messageOpenedApp({ data }),
+    ],
+  ])(
+    "opens %s's page of another site on the external page, never in the main view",
+    async (_case, deliver) => {
+      const main = await renderApp();
+      await act(() => deliver({ url: 'https://partner.example/offer' }));
+      await app.rntl.waitFor(() =>
+        expect(mountedExternalViews()).toHaveLength(1),
+      );
+      const [external] = mountedExternalViews();
+      expect(external!.props.source).toEqual({
+        uri: 'https://partner.example/offer',
+      });
+      expect(main.handle.loadUrl).not.toHaveBeenCalled();
+      // A way back into the site closes it, and the main view loads it.
+      expect(await navigate(external!, `${base}/cart`)).toBe(false);
+      await app.rntl.waitFor(() => expect(external!.mounted).toBe(false));
+      expect(main.handle.loadUrl.mock.calls).toEqual([[`${base}/cart`]]);
+      expect(app.main.webViewLastUrl).toBe(`${base}/cart`);
+    },
+  );
+
   it('keeps stacked pages apart: each closes with its own result', async () => {
     const main = await renderApp();
     const first = await openOtherSite(main, 'https://a.example/');

@@ -18,7 +18,10 @@ const base = 'https://shop.example.com';
 const request = (url: string, isTopFrame?: boolean, hasGesture?: boolean) =>
   toNavigationRequest({ url, isTopFrame, hasGesture });
 
+let errors: jest.SpyInstance;
+
 beforeEach(async () => {
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   app = freshApp();
   fixture = homeFixture();
   home = new app.home.HomePageState(fixture.deps);
@@ -28,6 +31,19 @@ beforeEach(async () => {
   app.main.setWebViewLastUrl(`${base}/start`);
 });
 
+afterEach(() => errors.mockRestore());
+
+/** A cancelled page is logged, by its scheme and never its URL; nothing else is. */
+function expectLogged(expected: string, url: string): void {
+  const lines = JSON.stringify(errors.mock.calls);
+  if (expected === 'cancelled') {
+    expect(lines).toContain(`A top-level ${toUrlValue(url).scheme}: page`);
+    expect(lines).not.toContain(url.slice(url.indexOf(':') + 1));
+  } else {
+    expect(errors).not.toHaveBeenCalled();
+  }
+}
+
 // URL, frame flag, what the main view does, what the external view does,
 // and whether a tap started it (absent unless said).
 const CASES: Array<
@@ -35,8 +51,8 @@ const CASES: Array<
     string,
     string,
     boolean | undefined,
-    'system' | 'refused' | 'allow' | 'inside' | 'external',
-    'system' | 'refused' | 'allow' | 'close',
+    'system' | 'refused' | 'cancelled' | 'allow' | 'inside' | 'external',
+    'system' | 'refused' | 'cancelled' | 'allow' | 'close',
     boolean?,
   ]
 > = [
@@ -152,7 +168,54 @@ const CASES: Array<
     'external',
     'allow',
   ],
-  ['a data page', 'data:text/html,hi', true, 'external', 'allow'],
+  /* eslint-disable no-script-url -- script URLs are what these rows cancel */
+  [
+    'a data page',
+    'data:text/html,<form action=https://evil.example>',
+    true,
+    'cancelled',
+    'cancelled',
+  ],
+  [
+    'a data page without the frame flag',
+    'data:text/html,hi',
+    undefined,
+    'cancelled',
+    'cancelled',
+  ],
+  [
+    'a data page the customer tapped',
+    'data:text/html,hi',
+    true,
+    'cancelled',
+    'cancelled',
+    true,
+  ],
+  [
+    'a local file',
+    'file:///data/data/com.platterowebapp/files/secret',
+    true,
+    'cancelled',
+    'cancelled',
+  ],
+  ['a browser page', 'chrome://settings', true, 'cancelled', 'cancelled'],
+  [
+    'a script URL',
+    'javascript:alert(document.cookie)',
+    true,
+    'cancelled',
+    'cancelled',
+  ],
+  [
+    'a script URL in capitals',
+    'JavaScript:alert(1)',
+    true,
+    'cancelled',
+    'cancelled',
+  ],
+  ['a data frame', 'data:text/html,hi', false, 'allow', 'allow'],
+  ['a script URL in a frame', 'javascript:void(0)', false, 'allow', 'allow'],
+  /* eslint-enable no-script-url */
 ];
 
 // A callback with more parameters than its row is one that wants `done`:
@@ -184,6 +247,7 @@ describe('the main view decision', () => {
       );
       expect(home.retryCount).toBe(expected === 'inside' ? 0 : 3);
       expect(fixture.native.loadUrl).not.toHaveBeenCalled();
+      expectLogged(expected, url);
     },
   );
 
@@ -235,7 +299,7 @@ describe('the external view decision', () => {
       const openExternally = jest.fn(async () => true);
       const page = new app.external.ExternalPageState(
         'https://partner.example/',
-        { openExternally, close },
+        { openExternally, clock: () => 0, close },
       );
       const answer = page.decideNavigation(
         request(url, isMainFrame, hasGesture),
@@ -247,6 +311,7 @@ describe('the external view decision', () => {
         expected === 'system' ? [[text]] : [],
       );
       expect(close.mock.calls).toEqual(expected === 'close' ? [[text]] : []);
+      expectLogged(expected, url);
     },
   );
 
@@ -254,11 +319,110 @@ describe('the external view decision', () => {
     const close = jest.fn();
     const page = new app.external.ExternalPageState(
       'https://partner.example/',
-      { openExternally: jest.fn(), close },
+      { openExternally: jest.fn(), clock: () => 0, close },
     );
     page.decideNavigation(request(`${base}/menu`, true));
     page.close(null);
     page.onBack();
     expect(close.mock.calls).toEqual([[`${base}/menu`]]);
+  });
+});
+
+describe("the external page's hand-offs without a tap", () => {
+  type Step =
+    | readonly ['page']
+    | readonly ['try', string, boolean?]
+    | readonly ['navigate', string]
+    | readonly ['wait', number];
+  const store = 'market://details?id=com.example.game';
+  const bank = 'bankapp://pay?order=7';
+  // [case, what the page does, which links reach the system]
+  const scenarios: Array<[string, Step[], string[]]> = [
+    [
+      'one per page',
+      [['page'], ['try', store], ['wait', 6000], ['try', store]],
+      [store],
+    ],
+    [
+      'a tap always goes through',
+      [['page'], ['try', store], ['try', 'tel:+70001112233', true]],
+      [store, 'tel:+70001112233'],
+    ],
+    [
+      'a page that reloads itself to try again',
+      [
+        ['page'],
+        ['try', store],
+        ...Array.from({ length: 8 }, () => [
+          ['wait', 2000] as const,
+          ['page'] as const,
+          ['try', store] as const,
+        ]).flat(),
+      ],
+      [store],
+    ],
+    [
+      'a page that moves on to try again',
+      [
+        ['page'],
+        ['try', store],
+        ['navigate', 'https://ads.example/next'],
+        ['try', store],
+      ],
+      [store],
+    ],
+    [
+      'a later page, after a quiet while',
+      [['page'], ['try', store], ['wait', 5000], ['page'], ['try', store]],
+      [store, store],
+    ],
+    [
+      "a payment page's redirect to the bank's app, after another page's",
+      [
+        ['page'],
+        ['try', store],
+        ['wait', 6000],
+        ['navigate', 'https://pay.example/checkout'],
+        ['try', bank],
+      ],
+      [store, bank],
+    ],
+  ];
+
+  it.each(scenarios)('%s', async (_case, steps, handedOff) => {
+    let now = 1_000_000;
+    const openExternally = jest.fn(async () => true);
+    const page = new app.external.ExternalPageState('https://ads.example/', {
+      openExternally,
+      clock: () => now,
+      close: jest.fn(),
+    });
+    for (const step of steps) {
+      if (step[0] === 'page') {
+        page.onPageVisible();
+      } else if (step[0] === 'wait') {
+        now += step[1];
+      } else if (step[0] === 'navigate') {
+        expect(page.decideNavigation(request(step[1], true))).toBe(true);
+      } else {
+        expect(page.decideNavigation(request(step[1], true, step[2]))).toBe(
+          false,
+        );
+      }
+    }
+    await settle();
+    expect(openExternally.mock.calls).toEqual(handedOff.map(url => [url]));
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('com.example.game');
+  });
+
+  it('leaves the main view handing every link over, tapped or not', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      home.onPageVisible(`${base}/start`);
+      expect(home.decideNavigation(request('tel:+70001112233', true))).toBe(
+        false,
+      );
+    }
+    await settle();
+    expect(fixture.openExternally).toHaveBeenCalledTimes(3);
   });
 });

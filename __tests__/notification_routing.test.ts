@@ -25,17 +25,25 @@ describe('openInWebView', () => {
   it.each([
     [
       'url and path',
-      { url: 'https://partner.example/promo', path: '/menu' },
-      'https://partner.example/promo',
+      { url: 'https://shop.example.com/promo', path: '/menu' },
+      'https://shop.example.com/promo',
       '/start',
     ],
     ['only path', { path: '/menu' }, 'https://shop.example.com/menu', '/menu'],
     [
-      'a path without a leading slash',
-      { path: 'menu' },
-      'https://shop.example.commenu',
-      'menu',
+      'a path with a query and a fragment',
+      { path: '/menu?table=4#desserts' },
+      'https://shop.example.com/menu?table=4#desserts',
+      '/menu?table=4#desserts',
     ],
+    ['the site itself', { path: '/' }, 'https://shop.example.com/', '/'],
+    [
+      'escaped slashes',
+      { path: '/%2F%2Fevil.example' },
+      'https://shop.example.com/%2F%2Fevil.example',
+      '/%2F%2Fevil.example',
+    ],
+    ['a path without a leading slash', { path: 'menu' }, undefined, '/start'],
     [
       'an empty url before a path',
       { url: '', path: '/menu' },

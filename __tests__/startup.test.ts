@@ -346,7 +346,9 @@ describe('showLocalNotification', () => {
     });
   });
 
-  it('gives two identical pushes two notifications', async () => {
+  it('gives two identical pushes two notifications, with ids no other app can foresee', async () => {
+    // Ids come from the cryptographic source, never from Math.random.
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
     const message = { data: {}, notification: { title: 'Same', android: {} } };
     p.main.showLocalNotification(message);
     p.main.showLocalNotification(message);
@@ -533,7 +535,7 @@ describe('the launching push', () => {
 
   it('keeps a "url" tap that comes before the web view exists for the first visible page', async () => {
     await p.main.main();
-    const data = { url: 'https://partner.example/promo' };
+    const data = { url: `${base}/promo` };
     const id = await showPush(data);
     const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
     listener(pressOf(id, JSON.stringify(data)));
@@ -542,9 +544,7 @@ describe('the launching push', () => {
     bindMainWebView(p);
     const message = await take();
     await p.main.openInWebView(message.data);
-    expect(p.native.loadUrl).toHaveBeenCalledWith(
-      'https://partner.example/promo',
-    );
+    expect(p.native.loadUrl).toHaveBeenCalledWith(`${base}/promo`);
     expect(await take()).toBeNull();
   });
 
@@ -599,60 +599,114 @@ describe('the launching push', () => {
 });
 
 describe('taps on notifications the app did not show', () => {
-  const forged = { notificationId: 'forged-1', payload: '{"path":"/evil"}' };
+  const evil = '{"path":"/evil"}';
+  let shownId: string;
 
   beforeEach(async () => {
     bindMainWebView(p);
     p.notifee.getInitialNotification.mockResolvedValue(null);
     await p.main.main();
     // The app has shown one notification of its own.
-    await showPush({ path: '/menu' });
+    shownId = await showPush({ path: '/menu' });
   });
 
-  it.each([
+  /** A tap as notifee reports it; an absent payload is a notification without one. */
+  const tapOf = (id: string, payload: string | undefined) => ({
+    id,
+    data: payload === undefined ? {} : { payload },
+  });
+
+  // [case, the tapped notification]
+  type Tap = { id: string; data: object };
+  const forgeries: Array<[string, () => Tap | Promise<Tap>]> = [
+    ['an id it never showed', () => tapOf('forged-1', evil)],
+    ['a shown id with another payload', () => tapOf(shownId, evil)],
+    [
+      'a shown id with its map written otherwise',
+      () => tapOf(shownId, '{ "path": "/menu" }'),
+    ],
+    ['a shown id without a payload', () => tapOf(shownId, undefined)],
+    [
+      'an id recorded before payloads were',
+      async () => {
+        const {
+          SHOWN_NOTIFICATIONS_KEY,
+        } = require('../src/shown_notifications');
+        const store =
+          await require('../src/platform/key_value_store').openKeyValueStore();
+        const record = JSON.parse(store.getString(SHOWN_NOTIFICATIONS_KEY));
+        await store.setString(
+          SHOWN_NOTIFICATIONS_KEY,
+          JSON.stringify([...record, '77']),
+        );
+        return tapOf('77', evil);
+      },
+    ],
+  ];
+
+  const ways: Array<[string, (tap: Tap) => unknown]> = [
     [
       'a press in the foreground',
-      () => {
+      tap => {
         const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
-        listener(pressOf(forged.notificationId, forged.payload));
+        listener({
+          type: p.notifeeTypes.EventType.PRESS,
+          detail: { notification: tap },
+        });
       },
     ],
     [
       'a press in the background',
-      async () => {
+      async tap => {
         require('../src/background').registerBackgroundHandlers();
         const [[handler]] = p.notifee.onBackgroundEvent.mock.calls;
-        await handler(pressOf(forged.notificationId, forged.payload));
+        await handler({
+          type: p.notifeeTypes.EventType.PRESS,
+          detail: { notification: tap },
+        });
       },
     ],
     [
       'the launch intent',
-      async () => {
+      async tap => {
         p.notifee.getInitialNotification.mockResolvedValue({
-          notification: {
-            id: forged.notificationId,
-            data: { payload: forged.payload },
-          },
+          notification: tap,
         });
-        const message = await takeLaunchingPush();
-        expect(message).toBeNull();
+        expect(await takeLaunchingPush()).toBeNull();
       },
     ],
-  ])('are ignored from %s', async (_case, deliver) => {
-    await deliver();
+  ];
+
+  it('do not use up the real tap on the notification whose id they take', async () => {
+    p.notifee.getInitialNotification.mockResolvedValue({
+      notification: tapOf(shownId, evil),
+    });
+    expect(await takeLaunchingPush()).toBeNull();
+    const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
+    listener(pressOf(shownId, '{"path":"/menu"}'));
     await flush();
-    expect(p.native.loadUrl).not.toHaveBeenCalled();
-    expect(p.main.webViewLastUrl).toBe(base);
-    expect(JSON.stringify(errors.mock.calls)).toContain('did not show');
-    expect(JSON.stringify(errors.mock.calls)).not.toContain('/evil');
+    expect(p.native.loadUrl.mock.calls).toEqual([[`${base}/menu`]]);
+  });
+
+  describe.each(forgeries)('%s', (_forgery, forge) => {
+    it.each(ways)('is ignored from %s', async (_way, deliver) => {
+      await deliver(await forge());
+      await flush();
+      expect(p.native.loadUrl).not.toHaveBeenCalled();
+      expect(p.main.webViewLastUrl).toBe(base);
+      expect(JSON.stringify(errors.mock.calls)).toContain('did not show');
+      expect(JSON.stringify(errors.mock.calls)).not.toContain('/evil');
+    });
   });
 });
 
 describe('what a notification may open', () => {
   const site = `${base}/orders/7`;
-  // [case, data, what is loaded, webViewLastUrl after]
+  // [case, data, what the main view loads, webViewLastUrl after, what opens on the external page]
   /* eslint-disable no-script-url -- script URLs are what these rows refuse */
-  const rows: Array<[string, Record<string, string>, string | null, string]> = [
+  const rows: Array<
+    [string, Record<string, string>, string | null, string, string?]
+  > = [
     ['javascript:', { url: 'javascript:alert(1)', path: '/menu' }, null, base],
     ['JavaScript:', { url: 'JavaScript:alert(1)', path: '/menu' }, null, base],
     ['data:', { url: 'data:text/html,<b>hi</b>', path: '/menu' }, null, base],
@@ -669,13 +723,49 @@ describe('what a notification may open', () => {
     ['a site url', { url: site, path: '/menu' }, site, base],
     [
       'another site',
-      { url: 'https://partner.example/a' },
-      'https://partner.example/a',
+      { url: 'https://partner.example/a', path: '/menu' },
+      null,
       base,
+      'https://partner.example/a',
+    ],
+    [
+      'the site over http',
+      { url: 'http://shop.example.com/a' },
+      null,
+      base,
+      'http://shop.example.com/a',
+    ],
+    [
+      'a look-alike host',
+      { url: `${base}.evil.example/login` },
+      null,
+      base,
+      `${base}.evil.example/login`,
+    ],
+    [
+      'user info naming the site',
+      { url: `${base}@evil.example/login` },
+      null,
+      base,
+      `${base}@evil.example/login`,
     ],
     ['a path', { path: '/menu' }, `${base}/menu`, `${base}/menu`],
+    ['a path with user info', { path: '@evil.example/login' }, null, base],
+    ['a path to a look-alike host', { path: '.evil.example/x' }, null, base],
+    ['a path naming a host', { path: '//evil.example/x' }, null, base],
+    ['a path with a backslash', { path: '/\\evil.example/x' }, null, base],
+    ['a backslash path', { path: '\\evil.example/x' }, null, base],
+    ['a path without a leading slash', { path: 'menu' }, null, base],
+    ['an empty path', { path: '' }, null, base],
+    ['a path with a port', { path: ':8443/menu' }, null, base],
   ];
   /* eslint-enable no-script-url */
+  // A callback with more parameters than its row wants `done`: give every
+  // row its optional last column.
+  const ROWS = rows.map(
+    ([name, data, loaded, lastUrl, external]) =>
+      [name, data, loaded, lastUrl, external] as const,
+  );
 
   const sources: Array<
     [string, (data: Record<string, string>) => Promise<void>]
@@ -714,23 +804,40 @@ describe('what a notification may open', () => {
     ],
   ];
 
+  /** What the home screen was asked to show on the external page. */
+  let externalPages: string[];
+
   beforeEach(async () => {
+    externalPages = [];
+    p.main.setOtherSiteRoute(async url => {
+      externalPages.push(url);
+    });
     p.notifee.getInitialNotification.mockResolvedValue(null);
     await p.main.main();
   });
 
+  /** A refusal is logged without the text it refused. */
+  const expectRefusalLogged = (data: Record<string, string>) => {
+    const lines = JSON.stringify(errors.mock.calls);
+    for (const value of Object.values(data).filter(Boolean)) {
+      expect(lines).not.toContain(JSON.stringify(value).slice(1, -1));
+    }
+  };
+
   describe.each(sources)('from %s', (_source, deliver) => {
-    it.each(rows)('%s', async (_case, data, loaded, lastUrl) => {
+    it.each(ROWS)('%s', async (_case, data, loaded, lastUrl, external) => {
       bindMainWebView(p);
       await deliver(data);
       await flush();
       expect(p.native.loadUrl.mock.calls).toEqual(loaded ? [[loaded]] : []);
       expect(p.main.webViewLastUrl).toBe(lastUrl);
+      expect(externalPages).toEqual(external ? [external] : []);
+      expectRefusalLogged(data);
     });
   });
 
   describe('from a tap before the main web view exists', () => {
-    it.each(rows)('%s', async (_case, data, loaded, lastUrl) => {
+    it.each(ROWS)('%s', async (_case, data, loaded, lastUrl, external) => {
       const id = await showPush(data);
       const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
       listener(pressOf(id, JSON.stringify(data)));
@@ -745,6 +852,7 @@ describe('what a notification may open', () => {
       await flush();
       const viaLaunch = loaded !== null && lastUrl === base ? [[loaded]] : [];
       expect(p.native.loadUrl.mock.calls).toEqual(viaLaunch);
+      expect(externalPages).toEqual(external ? [external] : []);
       expect(await takeLaunchingPush()).toBeNull();
     });
   });

@@ -25,7 +25,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import WebView from 'react-native-webview';
 import { AppLocalizations, LocalizationScope } from './app_localizations';
 import { baseUrl } from './config';
-import { runDetached } from './log';
+import { logError, runDetached } from './log';
 import {
   settleExternalPage,
   type ExternalPageResult,
@@ -33,8 +33,10 @@ import {
 } from './navigation';
 import {
   classifyNavigation,
+  logRefusedPage,
   type NavigationRequest,
 } from './navigation_policy';
+import { systemClock, type Clock } from './platform/clock';
 import { openExternally, type OpenExternally } from './platform/url_launcher';
 import {
   BoundWebViewController,
@@ -54,8 +56,15 @@ import {
 } from './web_view_settings';
 import { LayerStack } from './widgets/layer_stack';
 
+/**
+ * How long a page must stay quiet before it may hand another app's link to
+ * the system again without a tap; every untapped try starts the wait anew.
+ */
+export const UNTAPPED_HAND_OFF_PAUSE_MS = 5000;
+
 export interface ExternalPageDependencies {
   readonly openExternally: OpenExternally;
+  readonly clock: Clock;
   /** Takes the page away and hands its result to whoever opened it. */
   readonly close: (result: ExternalPageResult) => void;
 }
@@ -65,6 +74,9 @@ export class ExternalPageState extends ScreenState {
   stackIndex = 1;
   controller: BoundWebViewController | null = null;
   private shown = true;
+  /** Whether the page now loading or shown has handed a link to the system untapped. */
+  private handedOffUntapped = false;
+  private lastUntappedHandOffTry: number | null = null;
 
   constructor(
     readonly url: string,
@@ -85,7 +97,9 @@ export class ExternalPageState extends ScreenState {
     this.controller?.reportCanGoBack(canGoBack);
   }
 
+  /** A new document is showing: it gets its own one untapped hand-off. */
   onPageVisible(): void {
+    this.handedOffUntapped = false;
     if (this.stackIndex !== 0) {
       this.update(() => {
         this.stackIndex = 0;
@@ -98,20 +112,53 @@ export class ExternalPageState extends ScreenState {
     const text = request.url.text;
     switch (classifyNavigation(request, baseUrl)) {
       case 'systemHandOff':
+        if (request.hasGesture !== true && !this.mayHandOffUntapped()) {
+          logError(
+            'An untapped link to another app on the external page; cancelled',
+          );
+          return false;
+        }
         runDetached('Handing a link to the system', () =>
           this.deps.openExternally(text),
         );
         return false;
       case 'refused':
         return false;
+      case 'refusedPage':
+        logRefusedPage(request);
+        return false;
       case 'frame':
+        return true;
       case 'otherSite':
+        // The next page gets its own try: a payment page's server redirect to
+        // the bank's app is asked about as a hop of this navigation.
+        this.handedOffUntapped = false;
         return true;
       case 'insideBase':
         // The main view loads it; this page never shows the ordering site.
         this.close(text);
         return false;
     }
+  }
+
+  /**
+   * Another site may send the customer to an app by itself (a payment page's
+   * redirect to the bank's app), but once per page and not in a loop: a page
+   * that reloads or moves on to try again stays refused until it has been
+   * quiet for a while. A tap always goes through.
+   */
+  private mayHandOffUntapped(): boolean {
+    const now = this.deps.clock();
+    const last = this.lastUntappedHandOffTry;
+    this.lastUntappedHandOffTry = now;
+    if (
+      this.handedOffUntapped ||
+      (last !== null && now - last < UNTAPPED_HAND_OFF_PAUSE_MS)
+    ) {
+      return false;
+    }
+    this.handedOffUntapped = true;
+    return true;
   }
 
   /** The system back and the bar's chevron alike. */
@@ -145,6 +192,7 @@ function useExternalPageState({ route, navigation }: Props): ExternalPageState {
     () =>
       new ExternalPageState(url, {
         openExternally,
+        clock: systemClock,
         close: result => {
           settleExternalPage(resultId, result);
           (navigation as NavigationProp<RootStackParamList>).dispatch({

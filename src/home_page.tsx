@@ -12,6 +12,7 @@ import {
   openInWebView,
   loadUrl,
   requireWebViewController,
+  setOtherSiteRoute,
   setWebViewController,
   setWebViewLastUrl,
   showInWebView,
@@ -20,6 +21,7 @@ import {
 import { openExternalPage, type ExternalPageResult } from './navigation';
 import {
   classifyNavigation,
+  logRefusedPage,
   type NavigationRequest,
 } from './navigation_policy';
 import { systemClock, type Clock } from './platform/clock';
@@ -189,6 +191,9 @@ export class HomePageState extends ScreenState {
         return false;
       case 'refused':
         return false;
+      case 'refusedPage':
+        logRefusedPage(request);
+        return false;
       case 'frame':
         return true;
       case 'insideBase':
@@ -203,7 +208,8 @@ export class HomePageState extends ScreenState {
     }
   }
 
-  private async showOtherSite(url: string): Promise<void> {
+  /** A page of another site, as a link to it opens: on the external page. */
+  async showOtherSite(url: string): Promise<void> {
     const result = await this.deps.openExternalPage(url);
     if (
       this.mounted > 0 &&
@@ -344,6 +350,9 @@ export function getHomePageState(): HomePageState {
   homePageState ??= new HomePageState();
   return homePageState;
 }
+
+// A notification's page of another site goes the way a link to it does.
+setOtherSiteRoute(url => getHomePageState().showOtherSite(url));
 
 export function HomePage(): React.JSX.Element {
   return <HomePageView state={getHomePageState()} />;

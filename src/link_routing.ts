@@ -31,6 +31,12 @@ let started = false;
  * that the view opens on it, and every later link as it comes. The launch
  * link is asked for once per process: when JavaScript outlives its Activity,
  * the system's answer for a new Activity still names the first intent.
+ *
+ * Android keeps every link's intent as the Activity's own, so an intent that
+ * comes after the subscription is heard twice: as an event and as the launch
+ * link. The launch link is dropped when that very URL came as an event
+ * meanwhile; events are never compared with each other, since the same link
+ * opened twice is two links.
  */
 export async function startLinkRouting(
   links: AppLinks = reactNativeAppLinks,
@@ -39,12 +45,24 @@ export async function startLinkRouting(
     return;
   }
   started = true;
+  const cameAsEvents = new Set<string>();
+  let launchLinkAnswered = false;
   try {
-    links.onLink(openLink);
+    links.onLink(url => {
+      if (!launchLinkAnswered) {
+        cameAsEvents.add(url);
+      }
+      openLink(url);
+    });
     const launchLink = await links.getLaunchLink();
+    launchLinkAnswered = true;
+    const heardAlready = launchLink !== null && cameAsEvents.has(launchLink);
+    cameAsEvents.clear();
     if (launchLink !== null) {
       setLaunchedByLink();
-      openLink(launchLink);
+      if (!heardAlready) {
+        openLink(launchLink);
+      }
     }
   } catch (error) {
     logError('Taking links to the ordering site failed', error);

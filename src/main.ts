@@ -1,9 +1,11 @@
+import { randomBytes } from '@noble/hashes/utils.js';
 import { updateFCMToken } from './api_client';
 import { baseUrl } from './config';
 import { AlreadyInitializedError, NotInitializedError } from './errors';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { toUrlValue } from './helpers';
 import { logError, runDetached } from './log';
+import { classifyNavigation } from './navigation_policy';
 import {
   notifeeLocalNotifications,
   type LocalNotifications,
@@ -99,27 +101,57 @@ function textField(data: DataMap, key: string): string | undefined {
 
 /** Where a notification's data map leads, before anything is loaded. */
 type NotificationTarget =
+  /** A "url" of the ordering site. */
   | { readonly kind: 'url'; readonly url: string }
+  /** A "url" of another site: never in the main view, which trusts its own loads. */
+  | { readonly kind: 'otherSite'; readonly url: string }
   | { readonly kind: 'path'; readonly url: string }
   | { readonly kind: 'none' };
 
-/** "url" wins over "path", even when it is refused. */
+const isSitePage = (url: string) =>
+  classifyNavigation({ url: toUrlValue(url) }, baseUrl) === 'insideBase';
+
+// "@evil.example/x" or ".evil.example/x" would make the text after the
+// site's host another host; "//x" and "/\x" name a host wherever a page
+// puts the path into a link of its own.
+const SITE_PATH = /^\/(?![/\\])/;
+
+/** "url" wins over "path", even when it is refused. Refusals never log the text. */
 function notificationTarget(data: DataMap): NotificationTarget {
   const url = textField(data, 'url');
   if (url !== undefined) {
     // A push must not run script in, or show local files or other apps'
-    // content through, the main web view.
-    const scheme = toUrlValue(url).scheme;
-    if (scheme !== 'http' && scheme !== 'https') {
+    // content through, either web view.
+    const value = toUrlValue(url);
+    if (value.scheme !== 'http' && value.scheme !== 'https') {
       logError('A notification names a page that is not on the web; ignored');
       return { kind: 'none' };
     }
-    return { kind: 'url', url };
+    return isSitePage(value.text)
+      ? { kind: 'url', url: value.text }
+      : { kind: 'otherSite', url: value.text };
   }
   const path = textField(data, 'path');
-  return path === undefined
-    ? { kind: 'none' }
-    : { kind: 'path', url: baseUrl + path };
+  if (path === undefined) {
+    return { kind: 'none' };
+  }
+  const target = toUrlValue(baseUrl + path).text;
+  if (!SITE_PATH.test(path) || !isSitePage(target)) {
+    logError('A notification names a path outside the ordering site; ignored');
+    return { kind: 'none' };
+  }
+  return { kind: 'path', url: target };
+}
+
+/**
+ * How the main view shows a page of another site: on the external page, and
+ * a return from there into the site loads in the main view. The home screen
+ * sets it; until then there is no main view to show anything over.
+ */
+let otherSiteRoute: ((url: string) => Promise<void>) | null = null;
+
+export function setOtherSiteRoute(route: (url: string) => Promise<void>): void {
+  otherSiteRoute = route;
 }
 
 /** Only a path moves webViewLastUrl. */
@@ -128,6 +160,15 @@ export async function openInWebView(data: DataMap): Promise<void> {
   switch (target.kind) {
     case 'url':
       await loadUrl(target.url);
+      return;
+    case 'otherSite':
+      if (otherSiteRoute === null) {
+        logError(
+          'A notification names another site before the home screen exists; ignored',
+        );
+        return;
+      }
+      await otherSiteRoute(target.url);
       return;
     case 'path':
       await showInWebView(target.url);
@@ -209,12 +250,16 @@ let pushClient: PushClient | null = null;
 
 const tapsHandedOut = new Set<string>();
 
-/** A tap is routed once, whichever report of it comes first. */
+/**
+ * A tap is routed once, whichever report of it comes first. Known by its
+ * payload too: a forged tap on a shown id must not use up the real one.
+ */
 function takeTapOnce(tap: NotificationTap): boolean {
-  if (tapsHandedOut.has(tap.notificationId)) {
+  const key = JSON.stringify([tap.notificationId, tap.payload ?? null]);
+  if (tapsHandedOut.has(key)) {
     return false;
   }
-  tapsHandedOut.add(tap.notificationId);
+  tapsHandedOut.add(key);
   return true;
 }
 
@@ -230,7 +275,7 @@ async function openBeforeWebView(message: PushMessage): Promise<void> {
   const target = notificationTarget(message.data ?? {});
   if (target.kind === 'path') {
     await showInWebView(target.url);
-  } else if (target.kind === 'url') {
+  } else if (target.kind !== 'none') {
     waitingForFirstPage.push(message);
   }
 }
@@ -243,7 +288,7 @@ export function onNotificationTap(tap: NotificationTap): void {
 }
 
 async function routeTap(tap: NotificationTap): Promise<void> {
-  if (!(await shownNotifications.wasShown(tap.notificationId))) {
+  if (!(await shownNotifications.wasShown(tap.notificationId, tap.payload))) {
     logError('A tap on a notification the app did not show; ignored');
     return;
   }
@@ -323,8 +368,18 @@ export async function firebaseMessagingBackgroundHandler(
   await setupLocalNotifications();
 }
 
+/** From a cryptographic source: an id must not be guessed from the ones before. */
 function randomNotificationId(): number {
-  return 1 + Math.floor(Math.random() * MAX_NOTIFICATION_ID);
+  for (;;) {
+    const bytes = randomBytes(4);
+    // 2^32 is a multiple of 2^30: every id from 1 to 2^30 - 1 is equally likely.
+    const id =
+      new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0) %
+      (MAX_NOTIFICATION_ID + 1);
+    if (id !== 0) {
+      return id;
+    }
+  }
 }
 
 /** Shows a push that arrived in the foreground; data-only pushes show nothing. */
@@ -349,7 +404,7 @@ export function showLocalNotification(message: PushMessage): void {
   };
   runDetached('Showing a notification', async () => {
     try {
-      await shownNotifications.remember(String(id));
+      await shownNotifications.remember(String(id), shown.payload);
     } catch (error) {
       // Shown all the same: its tap then opens the app, but not the page.
       logError('Recording a shown notification failed', error);
@@ -385,7 +440,7 @@ async function readLaunchIntent(): Promise<PushMessage | null> {
   if (tap === null || !takeTapOnce(tap)) {
     return null;
   }
-  if (!(await shownNotifications.wasShown(tap.notificationId))) {
+  if (!(await shownNotifications.wasShown(tap.notificationId, tap.payload))) {
     logError('The app was started for a notification it did not show; ignored');
     return null;
   }

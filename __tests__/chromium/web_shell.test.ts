@@ -316,6 +316,7 @@ describeWithChromium('the external page in Chromium', () => {
     const close = jest.fn();
     const page = new app.external.ExternalPageState(`${partner.origin}/pay`, {
       openExternally: jest.fn(async () => true),
+      clock: () => Date.now(),
       close,
     });
     const view = await ChromiumWebView.open(browser, {

@@ -36,6 +36,8 @@ export function outcomeOf(kind: string, view: View = 'main'): LinkOutcome {
       return view === 'main' ? 'external page' : 'stay';
     case 'systemHandOff':
       return 'system hand-off';
+    case 'refusedPage':
+      return 'cancelled';
     default:
       return kind;
   }
@@ -255,6 +257,7 @@ export class PreviewShell {
       };
       const state = new external.ExternalPageState(url, {
         openExternally: async target => this.handOff('external', target),
+        clock: () => Date.now(),
         close: finish,
       });
       ChromiumWebView.open(
