@@ -80,6 +80,8 @@ const ANDROID_ERROR_CODES: Readonly<Record<string, number>> = {
   'net::ERR_TIMED_OUT': -8,
   'net::ERR_CONNECTION_TIMED_OUT': -8,
   'net::ERR_NAME_NOT_RESOLVED': -2,
+  // The browser context set offline; Android's WebView fails the host lookup.
+  'net::ERR_INTERNET_DISCONNECTED': -2,
   'net::ERR_CONNECTION_REFUSED': -6,
   'net::ERR_EMPTY_RESPONSE': -1,
   'net::ERR_CONNECTION_RESET': -6,
