@@ -310,6 +310,8 @@ describeWithChromium('the web shell in Chromium', () => {
 
     it('reloads once for a connection that flaps ten times in a second', async () => {
       await onLoadErrorOffline();
+      // Loads asked for, also those the offline browser fails at once.
+      const loadUrl = jest.spyOn(view, 'loadUrl');
       for (let change = 0; change < 10; change += 1) {
         await connection(change % 2 === 0);
         await new Promise(resolve => setTimeout(resolve, 100));
@@ -317,6 +319,7 @@ describeWithChromium('the web shell in Chromium', () => {
       await connection(true);
       await until(() => state.status === S().main, 'the page');
       await new Promise(resolve => setTimeout(resolve, 2_000));
+      expect(loadUrl).toHaveBeenCalledTimes(1);
       expect(pageLoads()).toBe(1);
       expect(state.status).toBe(S().main);
     });
