@@ -1,0 +1,298 @@
+// The Chromium stand-in asks the navigation check exactly what Android
+// WebView asks shouldOverrideUrlLoading, with the same flags, and leaves the
+// view where Android would after an answer either way.
+import type { Browser } from 'playwright-core';
+import {
+  CHROMIUM_MISSING,
+  launchChromium,
+  type ChromiumWebView,
+} from '../../tools/chromium/chromium_web_view';
+import {
+  describeWithChromium,
+  executablePath,
+  until,
+} from '../support/chromium_tests';
+import {
+  openRecordedView,
+  startNavigationSites,
+  type Asked,
+  type NavigationSites,
+} from '../support/navigation_sites';
+
+jest.setTimeout(60_000);
+
+const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
+  let browser: Browser;
+  let sites: NavigationSites;
+
+  beforeAll(async () => {
+    if (!executablePath) {
+      throw new Error(CHROMIUM_MISSING);
+    }
+    browser = await launchChromium(executablePath);
+    sites = await startNavigationSites();
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await sites?.close();
+  });
+
+  const openView = (start: string, answer: (asked: Asked) => boolean) =>
+    openRecordedView(browser, sites.shop.origin, start, answer);
+
+  const top = (url: string, hasGesture: boolean): Asked => ({
+    url,
+    isTopFrame: true,
+    hasGesture,
+  });
+  const frame = (url: string, hasGesture: boolean): Asked => ({
+    url,
+    isTopFrame: false,
+    hasGesture,
+  });
+
+  interface Row {
+    readonly navigation: string;
+    readonly start?: string;
+    readonly act: (view: ChromiumWebView) => Promise<unknown>;
+    /** Every check Android makes when each is allowed, in order. */
+    readonly asked: Asked[];
+    /** The check the refusing run answers no; the first one unless named. */
+    readonly refuse?: string;
+    readonly afterAllow: string;
+    readonly afterRefusal?: string;
+  }
+
+  const click = (selector: string) => (view: ChromiumWebView) =>
+    view.page.click(selector);
+  const clickInFrame = (selector: string) => (view: ChromiumWebView) =>
+    view.page.frameLocator('#frame').locator(selector).click();
+  const load = (page: string) => async (view: ChromiumWebView) =>
+    view.loadUrl(`${sites.shop.origin}${page}`);
+
+  const rows: Row[] = [
+    {
+      navigation: 'a link in the main frame',
+      act: click('#link'),
+      asked: [top('/target', true)],
+      afterAllow: '/target',
+    },
+    {
+      navigation: 'a form GET in the main frame',
+      act: click('#get-submit'),
+      asked: [top('/target?', true)],
+      afterAllow: '/target?',
+    },
+    {
+      navigation: "the page's own script setting location, untouched",
+      start: '/scripted',
+      act: async () => {},
+      asked: [top('/target', false)],
+      afterAllow: '/target',
+      afterRefusal: '/scripted',
+    },
+    {
+      navigation: 'a link through a 302 and a 301',
+      act: click('#hops'),
+      asked: [
+        top('/hop-302', true),
+        top('/hop-301', true),
+        top('/target', true),
+      ],
+      refuse: '/target',
+      afterAllow: '/target',
+    },
+    {
+      navigation: 'a POST answered with a 303',
+      act: click('#post-303'),
+      asked: [top('/target', true)],
+      afterAllow: '/target',
+    },
+    {
+      navigation: 'a POST form submission',
+      act: click('#post'),
+      asked: [],
+      afterAllow: '/target',
+      afterRefusal: '/target',
+    },
+    {
+      navigation: 'a POST through a 307, which stays a POST',
+      act: click('#post-307'),
+      asked: [],
+      afterAllow: '/target',
+      afterRefusal: '/target',
+    },
+    {
+      navigation: "the app's own load",
+      act: load('/target'),
+      asked: [],
+      afterAllow: '/target',
+      afterRefusal: '/target',
+    },
+    {
+      navigation: "the app's own load of the page it shows (a reload)",
+      act: load('/start'),
+      asked: [],
+      afterAllow: '/start',
+    },
+    {
+      navigation: "the app's own load through a redirect",
+      act: load('/hop-301'),
+      asked: [top('/target', false)],
+      afterAllow: '/target',
+    },
+    {
+      navigation: "the app's back",
+      act: async view => {
+        view.loadUrl(`${sites.shop.origin}/target`);
+        await until(
+          () => view.page.url() === `${sites.shop.origin}/target`,
+          'next',
+        );
+        view.goBack();
+      },
+      asked: [],
+      afterAllow: '/start',
+      afterRefusal: '/start',
+    },
+    {
+      navigation: 'a link inside a frame of another site',
+      act: clickInFrame('#frame-link'),
+      asked: [],
+      afterAllow: '/start',
+      afterRefusal: '/start',
+    },
+    {
+      navigation: 'a frame going to about:blank',
+      act: clickInFrame('#frame-blank'),
+      asked: [],
+      afterAllow: '/start',
+      afterRefusal: '/start',
+    },
+    {
+      navigation: 'a tapped tel: link in a frame',
+      act: clickInFrame('#frame-tel'),
+      asked: [frame('tel:+15550100', true)],
+      afterAllow: '/start',
+    },
+    {
+      navigation: "a frame's own script opening an app's scheme, untouched",
+      start: '/scripted-frame',
+      act: async () => {},
+      asked: [frame('myapp://open', false)],
+      afterAllow: '/scripted-frame',
+    },
+    {
+      navigation: "a new frame whose first URL is another app's",
+      start: '/new-frame',
+      act: async () => {},
+      asked: [frame('tel:+15550101', false)],
+      afterAllow: '/new-frame',
+    },
+    {
+      navigation:
+        "a frame of another site sent to another app's scheme by the page",
+      start: '/parent-sends-frame',
+      act: async () => {},
+      asked: [frame('sms:+15550102', false)],
+      afterAllow: '/parent-sends-frame',
+    },
+    {
+      navigation: 'a tapped link with target=_blank',
+      act: click('#blank'),
+      asked: [top('/target', true)],
+      afterAllow: '/target',
+    },
+    {
+      navigation: 'window.open after a tap',
+      act: click('#open'),
+      asked: [top('/target', true)],
+      afterAllow: '/target',
+    },
+    {
+      navigation: 'window.open from a timer, untouched',
+      start: '/timer-open',
+      act: async () => {},
+      asked: [],
+      afterAllow: '/timer-open',
+      afterRefusal: '/timer-open',
+    },
+  ];
+
+  describe.each(rows)('$navigation', row => {
+    const start = row.start ?? '/start';
+    it.each([
+      ['allowed', true],
+      ['refused', false],
+    ])('%s', async (_, allows) => {
+      const refused = row.refuse ?? row.asked[0]?.url;
+      const { view, reported } = await openView(start, asked =>
+        // The first load's own checks (none but redirects) are not the row's.
+        allows ? true : asked.url !== refused,
+      );
+      reported.asked.length = 0;
+      const hitsBefore = sites.shop.hits.length;
+      await row.act(view);
+      const expected = allows
+        ? row.asked
+        : row.asked.slice(
+            0,
+            row.asked.findIndex(asked => asked.url === refused) + 1,
+          );
+      const shows = allows ? row.afterAllow : row.afterRefusal ?? start;
+      await until(
+        () =>
+          reported.asked.length >= expected.length &&
+          view.page.url() === `${sites.shop.origin}${shows}`,
+        () => `${shows} after ${JSON.stringify(reported.asked)}`,
+      );
+      // Whatever else the engine would ask has come by now.
+      await wait(700);
+      expect(reported.asked).toEqual(expected);
+      expect(view.page.url()).toBe(`${sites.shop.origin}${shows}`);
+      // One window, and a refusal is no failed load.
+      expect(view.page.context().pages()).toEqual([view.page]);
+      expect(reported.errors).toEqual([]);
+      if (!allows && refused !== undefined && refused.startsWith('/')) {
+        // A refused navigation or hop never reaches the server.
+        const refusedPath = refused.replace(/\?$/, '');
+        expect(
+          sites.shop.hits
+            .slice(hitsBefore)
+            .filter(hit => hit.endsWith(` ${refusedPath}`)),
+        ).toEqual([]);
+      }
+      await view.page.close();
+    });
+  });
+
+  it('takes neither a counterfeit tap nor a report from the page', async () => {
+    const { view, reported } = await openView('/counterfeit', () => true);
+    await until(() => reported.asked.length > 0, 'the check');
+    await wait(500);
+    expect(reported.asked).toEqual([top('tel:+15550103', false)]);
+    expect(view.page.url()).toBe(`${sites.shop.origin}/counterfeit`);
+    await view.page.close();
+  });
+
+  it('never opens a window from a timer, nor requests its page', async () => {
+    const { view } = await openView('/timer-open', () => true);
+    const hitsBefore = sites.shop.hits.length;
+    await wait(1000);
+    expect(sites.shop.hits.slice(hitsBefore)).toEqual([]);
+    await view.page.close();
+  });
+
+  it('closes a tapped window before it requests its page', async () => {
+    const { view, reported } = await openView('/start', () => false);
+    const hitsBefore = sites.shop.hits.length;
+    await view.page.click('#blank');
+    await until(() => reported.asked.length === 1, 'the check');
+    await wait(500);
+    expect(sites.shop.hits.slice(hitsBefore)).toEqual([]);
+    await view.page.close();
+  });
+});
