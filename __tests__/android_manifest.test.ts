@@ -72,6 +72,7 @@ describe('the merged manifest', () => {
         '@notifee/react-native',
         expect.stringMatching(/^@notifee\/react-native \(core-.*\.aar\)$/),
         '@react-native-firebase/messaging',
+        '@react-native-community/netinfo',
         'react-native-webview',
       ]),
     );

@@ -6,6 +6,7 @@ import { AppLocalizations, LocalizationScope } from './app_localizations';
 import { baseUrl } from './config';
 import { isInsideBaseUrl, isUrlsEquals, toUrlValue } from './helpers';
 import { getUserAgent } from './identity';
+import { LoadRecovery, type ShownLayer } from './load_recovery';
 import { logError, runDetached } from './log';
 import {
   decideFirstRequest,
@@ -25,6 +26,10 @@ import {
   type NavigationRequest,
 } from './navigation_policy';
 import { systemClock, type Clock } from './platform/clock';
+import {
+  netInfoConnectivity,
+  type Connectivity,
+} from './platform/connectivity';
 import {
   appLifecycle,
   type AppLifecycle,
@@ -83,6 +88,7 @@ export interface ReceivedError {
 export interface HomePageDependencies {
   readonly getUserAgent: () => Promise<string>;
   readonly lifecycle: AppLifecycle;
+  readonly connectivity: Connectivity;
   readonly clock: Clock;
   readonly launchingPush: () => LaunchingPushSource;
   readonly openInWebView: (data: {
@@ -95,11 +101,19 @@ export interface HomePageDependencies {
 const appDependencies: HomePageDependencies = {
   getUserAgent,
   lifecycle: appLifecycle,
+  connectivity: netInfoConnectivity,
   clock: systemClock,
   launchingPush: getLaunchingPushSource,
   openInWebView,
   openExternalPage,
   openExternally,
+};
+
+const SHOWN_LAYERS: Readonly<Record<StackStatus, ShownLayer>> = {
+  [StackStatus.main]: 'page',
+  [StackStatus.loading]: 'loading',
+  [StackStatus.loadError]: 'failure',
+  [StackStatus.weakConnection]: 'failure',
 };
 
 /** When the app was last reported paused, in wall-clock milliseconds. */
@@ -120,9 +134,19 @@ export class HomePageState extends ScreenState {
   private attachments = 0;
   private mounted = 0;
   private preparingSettings = false;
+  private readonly recovery: LoadRecovery;
 
   constructor(private readonly deps: HomePageDependencies = appDependencies) {
     super();
+    this.recovery = new LoadRecovery(deps, {
+      shownLayer: () => SHOWN_LAYERS[this.status],
+      refresh: () => this.refresh(),
+    });
+  }
+
+  override update(change: () => void): void {
+    super.update(change);
+    this.recovery.onScreenChanged();
   }
 
   // ---- life of the screen ----
@@ -135,6 +159,7 @@ export class HomePageState extends ScreenState {
       this.remountWebView();
     }
     this.mounted += 1;
+    const stopRecovery = this.recovery.start();
     const unsubscribe = this.deps.lifecycle.subscribe(state =>
       runDetached('Handling a lifecycle change', () =>
         this.onLifecycleChange(state),
@@ -146,6 +171,7 @@ export class HomePageState extends ScreenState {
     return () => {
       this.mounted -= 1;
       unsubscribe();
+      stopRecovery();
     };
   }
 

@@ -24,6 +24,10 @@ jest.mock('@react-native-firebase/messaging', () =>
 jest.mock('@notifee/react-native', () =>
   require('@notifee/react-native/jest-mock'),
 );
+jest.mock(
+  '@react-native-community/netinfo/lib/commonjs/internal/nativeModule',
+  () => require('../__tests__/support/netinfo_native'),
+);
 jest.mock('react-native-nitro-modules', () => ({
   NitroModules: {
     createHybridObject: jest.fn(() => {

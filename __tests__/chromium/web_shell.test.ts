@@ -124,6 +124,8 @@ describeWithChromium('the web shell in Chromium', () => {
   let fixture: HomeFixture;
   let state: InstanceType<typeof app.home.HomePageState>;
   let view: ChromiumWebView;
+  let netInfo: typeof import('../support/netinfo_native');
+  let stopScreen = () => {};
 
   /** `beforeScreen` runs in the new process before the home screen starts. */
   async function openHome(
@@ -131,10 +133,12 @@ describeWithChromium('the web shell in Chromium', () => {
   ): Promise<void> {
     mockBaseUrl = shop.origin;
     app = freshApp();
+    netInfo = require('../support/netinfo_native');
+    netInfo.setNetworkState(netInfo.ONLINE);
     await beforeScreen();
     fixture = homeFixture();
     state = new app.home.HomePageState(fixture.deps);
-    state.attach();
+    stopScreen = state.attach();
     await settle();
     const { toNavigationRequest } = require('../../src/navigation_policy');
     view = await ChromiumWebView.open(
@@ -162,7 +166,10 @@ describeWithChromium('the web shell in Chromium', () => {
     await openHome();
   });
 
-  afterEach(() => view.page.close());
+  afterEach(async () => {
+    stopScreen();
+    await view.page.close();
+  });
 
   it('shows the ordering site once its page is visible', () => {
     expect(view.page.url()).toBe(`${shop.origin}/`);
@@ -257,6 +264,65 @@ describeWithChromium('the web shell in Chromium', () => {
     flakyFails = false;
     await until(() => state.status === app.home.StackStatus.main, 'the page');
     expect(state.retryCount).toBe(0);
+  });
+
+  describe('offline', () => {
+    const S = () => app.home.StackStatus;
+
+    /** The phone's network and Android's verdict on it, at the same moment. */
+    async function connection(online: boolean): Promise<void> {
+      await view.page.context().setOffline(!online);
+      netInfo.setNetworkState(online ? netInfo.ONLINE : netInfo.OFFLINE);
+    }
+
+    async function onLoadErrorOffline(): Promise<void> {
+      await connection(false);
+      await state.refresh();
+      await until(
+        () => state.status === S().loadError,
+        () => `the load error (${state.retryCount}, ${state.status})`,
+      );
+      shop.hits.length = 0;
+    }
+
+    const pageLoads = () => shop.hits.filter(hit => hit === '/').length;
+
+    // The figures of the README; timing is the machine's, so only logged.
+    it.each([
+      ['by itself', async () => {}],
+      ['with a tap on Refresh', () => state.refresh()],
+    ])(
+      'shows the page again when the connection comes back, %s',
+      async (way, act) => {
+        await onLoadErrorOffline();
+        const back = Date.now();
+        await connection(true);
+        await act();
+        await until(() => state.status === S().main, 'the page');
+        console.info(
+          `connection back to page visible, ${way}: ${Date.now() - back} ms`,
+        );
+        expect(state.retryCount).toBe(0);
+        expect(view.page.url()).toBe(`${shop.origin}/`);
+        expect(pageLoads()).toBe(1);
+      },
+    );
+
+    it('reloads once for a connection that flaps ten times in a second', async () => {
+      await onLoadErrorOffline();
+      // Loads asked for, also those the offline browser fails at once.
+      const loadUrl = jest.spyOn(view, 'loadUrl');
+      for (let change = 0; change < 10; change += 1) {
+        await connection(change % 2 === 0);
+        await new Promise(resolve => setTimeout(resolve, 100));
+      }
+      await connection(true);
+      await until(() => state.status === S().main, 'the page');
+      await new Promise(resolve => setTimeout(resolve, 2_000));
+      expect(loadUrl).toHaveBeenCalledTimes(1);
+      expect(pageLoads()).toBe(1);
+      expect(state.status).toBe(S().main);
+    });
   });
 
   it('opens on the page a launch link names, with no request for the start page first', async () => {

@@ -69,6 +69,8 @@ export function homeFixture(): HomeFixture {
           return () => listeners.delete(listener);
         },
       },
+      connectivity: require('../../src/platform/connectivity')
+        .netInfoConnectivity,
       clock: () => now,
       launchingPush: () => ({ takeLaunchingPush }),
       openInWebView,

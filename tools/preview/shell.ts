@@ -73,6 +73,8 @@ export class PreviewShell {
     this.state = new app.home.HomePageState({
       getUserAgent: async () => this.userAgent,
       lifecycle: { subscribe: () => () => {} },
+      // A desktop has no Android verdict on the network: the quiet retry only.
+      connectivity: { subscribe: () => () => {} },
       clock: () => Date.now(),
       launchingPush: () => ({ takeLaunchingPush: async () => null }),
       openInWebView: async () => {},
