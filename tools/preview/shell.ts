@@ -1,13 +1,22 @@
 // The app's home screen and external page, as the app wires them, with
 // Chromium as their web views. What reaches the system (a dialer, a map app)
 // is reported, not opened.
-import fs from 'fs';
-import path from 'path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
-import { BACK_KEY_SCRIPT, externalBarScript, layerHtml } from './layers';
-import type { Layer, LinkOutcome, Recorder } from './report';
+import { wait } from './deadline';
+import {
+  forgetEmptyStart,
+  openExternalPage,
+  type ExternalView,
+} from './external_view';
+import { LayerPage } from './layer_page';
+import { BACK_KEY_SCRIPT } from './layers';
+import { LoadWatch } from './load_watch';
+import type { Layer, LinkOutcome, Recorder, ViewName } from './report';
+import { shotLabel, Shots } from './shots';
+
+export type { ExternalView } from './external_view';
 
 /** A phone's screen: a Pixel 7's CSS viewport and density, with touch. */
 export const PHONE = {
@@ -25,7 +34,7 @@ export const SAMPLE_DEVICE = {
   deviceUuid: 'sample-0000-4000-8000-preview00000',
 } as const;
 
-export type View = 'main' | 'external';
+export type View = ViewName;
 
 /** What the app does with a navigation, in the words of the preview's log. */
 export function outcomeOf(kind: string, view: View = 'main'): LinkOutcome {
@@ -43,11 +52,10 @@ export function outcomeOf(kind: string, view: View = 'main'): LinkOutcome {
 
 export type Settled = 'page' | 'load error' | 'weak connection' | 'timeout';
 
-const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
-
-export interface ExternalView {
-  readonly state: InstanceType<App['external']['ExternalPageState']>;
-  readonly view: ChromiumWebView;
+export interface ShellOptions {
+  readonly shotsDir?: string | null;
+  /** A local site's own certificate is trusted (--local). */
+  readonly trustSiteCertificate?: boolean;
 }
 
 export class PreviewShell {
@@ -56,17 +64,26 @@ export class PreviewShell {
   view!: ChromiumWebView;
   external: ExternalView | null = null;
   readonly userAgent: string;
-  private layerPage: Page | null = null;
+  readonly shots: Shots;
+  watch!: LoadWatch;
+  private layers: LayerPage | null = null;
   private shownLayer: Layer = 'loading';
+  private layerChanges = 0;
   private pagesShown = 0;
-  private shotCount = 0;
+  /** The main view's last shown page, and every main-frame decision or page since start. */
+  lastPage = '';
+  activity = 0;
+  private lastActivityAt = Date.now();
   private work: Promise<unknown> = Promise.resolve();
+  private firstPage = true;
+  private trustSiteCertificate = false;
 
   private constructor(
-    private readonly app: App,
-    private readonly recorder: Recorder,
-    private readonly shotsDir: string | null,
+    readonly app: App,
+    readonly recorder: Recorder,
+    shotsDir: string | null,
   ) {
+    this.shots = new Shots(shotsDir, recorder);
     this.userAgent = app.identity.buildUserAgent(SAMPLE_DEVICE);
     this.state = new app.home.HomePageState({
       getUserAgent: async () => this.userAgent,
@@ -74,7 +91,7 @@ export class PreviewShell {
       clock: () => Date.now(),
       launchingPush: () => ({ takeLaunchingPush: async () => null }),
       openInWebView: async () => {},
-      openExternalPage: url => this.openExternalPage(url),
+      openExternalPage: url => openExternalPage(this, url),
       openExternally: async url => this.handOff('main', url),
     });
   }
@@ -83,11 +100,16 @@ export class PreviewShell {
     browser: Browser,
     app: App,
     recorder: Recorder,
-    shotsDir: string | null,
+    options: ShellOptions | string | null = {},
     /** Called before the first request, with the user agent the main view sends. */
     announce: (userAgent: string) => void = () => {},
   ): Promise<PreviewShell> {
+    const { shotsDir = null, trustSiteCertificate = false } =
+      typeof options === 'object' && options !== null
+        ? options
+        : { shotsDir: options };
     const shell = new PreviewShell(app, recorder, shotsDir);
+    shell.trustSiteCertificate = trustSiteCertificate;
     await shell.open(browser, announce);
     return shell;
   }
@@ -96,93 +118,167 @@ export class PreviewShell {
     browser: Browser,
     announce: (userAgent: string) => void,
   ): Promise<void> {
-    const { home, policy } = this.app;
     const state = this.state;
     state.subscribe(() => this.onStateChange());
     state.attach();
     while (state.settings === null) {
       await wait(10);
     }
-    const userAgent = state.settings.userAgent;
     // The external page keeps the web view's own user agent, as in the app;
-    // only the main view sends the app's.
-    this.context = await browser.newContext({ ...PHONE, locale: 'en-US' });
-    this.view = await ChromiumWebView.open(
+    // only the main view sends the app's. The same context reads robots.txt,
+    // so one certificate set-up serves both.
+    this.context = await browser.newContext({
+      ...PHONE,
+      locale: 'en-US',
+      ignoreHTTPSErrors: this.trustSiteCertificate,
+    });
+    await this.openMainView();
+    announce(state.settings.userAgent);
+    this.view.openInitial(state.webViewMount.source.uri);
+  }
+
+  private async openMainView(): Promise<void> {
+    const { home, policy } = this.app;
+    const state = this.state;
+    const view = await ChromiumWebView.open(
       this.context,
       {
         decide: request => {
-          const navigation = policy.toNavigationRequest(request);
-          this.recordNavigation('main', navigation);
-          return state.decideNavigation(navigation);
+          this.recordNavigation('main', request);
+          return state.decideNavigation(policy.toNavigationRequest(request));
         },
         pageVisible: url => this.onPageVisible(url),
-        error: code => this.onError(code),
+        error: (code: number, name?: string) => this.onError(code, name),
         canGoBack: canGoBack => state.onCanGoBackChanged(canGoBack),
       },
       `${home.SUPPRESS_CONTEXT_MENU}\n${BACK_KEY_SCRIPT}`,
     );
-    const session = await this.context.newCDPSession(this.view.page);
-    await session.send('Emulation.setUserAgentOverride', { userAgent });
-    await this.view.page.exposeFunction('platteroBack', () => this.back());
-    announce(userAgent);
-    state.onWebViewRef(this.view);
-    this.view.openInitial(state.webViewMount.source.uri);
+    const session = await this.context.newCDPSession(view.page);
+    await session.send('Emulation.setUserAgentOverride', {
+      userAgent: state.settings!.userAgent,
+    });
+    await view.page.exposeFunction('platteroBack', () => this.back());
+    const page = view.page;
+    this.watch = LoadWatch.attach(page, 'main', this.recorder, loaded => {
+      const at = this.activity;
+      const shows = () =>
+        this.shownLayer === 'main' &&
+        this.external === null &&
+        this.activity === at &&
+        page.url() === loaded;
+      if (shows()) {
+        this.shots.take(page, shotLabel('main', loaded), shows);
+      }
+    });
+    this.view = view;
+    this.firstPage = true;
+    state.onWebViewRef(view);
+  }
+
+  /**
+   * Closes the main view's page (a script keeps it busy) and puts a fresh
+   * view in its place, as Android does after a renderer is gone.
+   */
+  async replaceMainView(): Promise<void> {
+    const old = this.view;
+    await Promise.race([old.page.close().catch(() => {}), wait(5000)]);
+    await this.openMainView();
+    this.state.onCanGoBackChanged(false);
   }
 
   // ---- what the main view reports ----
 
-  private recordNavigation(
+  recordNavigation(
     view: View,
-    navigation: ReturnType<App['policy']['toNavigationRequest']>,
+    request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
   ): void {
-    const kind = this.app.policy.classifyNavigation(
-      navigation,
-      this.app.baseUrl,
-    );
-    const outcome = outcomeOf(kind, view);
+    const { policy } = this.app;
+    const navigation = policy.toNavigationRequest(request);
+    const kind = policy.classifyNavigation(navigation, this.app.baseUrl);
+    if (view === 'main' && request.isTopFrame !== false) {
+      this.touch();
+    }
     this.recorder.record({
       type: 'navigation',
       view,
       url: navigation.url.text,
-      outcome,
+      outcome: outcomeOf(kind, view),
+      ...(request.isTopFrame === false ? { frame: true } : {}),
     });
-    this.screenshot(`${view}-${outcome}`);
+  }
+
+  private touch(): void {
+    this.activity += 1;
+    this.lastActivityAt = Date.now();
   }
 
   private onPageVisible(url: string): void {
+    this.touch();
     this.state.onPageVisible(url);
     const { helpers, main } = this.app;
     if (
       helpers.isUrlsEquals(main.webViewLastUrl, helpers.toUrlValue(url).text)
     ) {
       this.pagesShown += 1;
+      this.lastPage = url;
       this.recorder.record({ type: 'page', view: 'main', url });
+      if (this.firstPage) {
+        this.firstPage = false;
+        forgetEmptyStart(this.view.page, canGoBack =>
+          this.state.onCanGoBackChanged(canGoBack),
+        ).catch(() => {});
+      }
     }
   }
 
-  private onError(code: number): void {
+  private onError(code: number, name?: string): void {
     const { home, main } = this.app;
     const url = main.webViewLastUrl;
-    this.recorder.record({ type: 'load failed', url, code });
-    this.state.onReceivedError({ isMainFrame: true, code }).catch(error =>
+    this.touch();
+    this.state.onReceivedError({ isMainFrame: true, code }).catch(failure =>
       this.recorder.record({
         type: 'note',
-        text: `handling the failed load failed: ${String(error)}`,
+        text: `handling the failed load failed: ${String(failure)}`,
       }),
     );
     // The count goes up before the pause; past the limit the layer shows instead.
     const attempt = this.state.retryCount;
-    if (
-      code !== home.TIMEOUT_ERROR_CODE &&
-      attempt <= home.MAX_AUTOMATIC_RELOADS
-    ) {
+    const reloads =
+      code !== home.TIMEOUT_ERROR_CODE && attempt <= home.MAX_AUTOMATIC_RELOADS;
+    // Chromium's name for the error comes in the same turn, after this report.
+    setImmediate(() => {
+      const error = (name ?? this.watch.lastError)?.replace(/^net::/, '');
       this.recorder.record({
-        type: 'reload',
-        attempt,
-        of: home.MAX_AUTOMATIC_RELOADS,
+        type: 'load failed',
         url,
+        code,
+        ...(error === undefined ? {} : { error }),
       });
+      if (error?.startsWith('ERR_CERT_') && !this.trustSiteCertificate) {
+        this.noteCertificate(error);
+      }
+      if (reloads) {
+        this.recorder.record({
+          type: 'reload',
+          attempt,
+          of: home.MAX_AUTOMATIC_RELOADS,
+          url,
+        });
+      }
+    });
+  }
+
+  private certificateNoted = false;
+
+  private noteCertificate(error: string): void {
+    if (this.certificateNoted) {
+      return;
     }
+    this.certificateNoted = true;
+    this.recorder.record({
+      type: 'note',
+      text: `the site's certificate is not trusted (${error}); the app on a phone refuses it too. A site under development on this machine (https://localhost:8443 and the like) with its own certificate is previewed with --local`,
+    });
   }
 
   private onStateChange(): void {
@@ -198,108 +294,57 @@ export class PreviewShell {
       return;
     }
     this.shownLayer = layer;
+    this.layerChanges += 1;
+    this.touch();
     this.recorder.record({
       type: 'layer',
       layer,
       url: this.app.main.webViewLastUrl,
     });
-    this.queue(() => this.drawLayer(layer));
-    this.screenshot(`layer-${layer}`);
+    const at = this.layerChanges;
+    this.queue(() => this.drawLayer(layer, at));
   }
 
-  private async drawLayer(layer: Layer): Promise<void> {
+  private async drawLayer(layer: Layer, at: number): Promise<void> {
     if (layer === 'main') {
       await this.view.page.bringToFront();
       return;
     }
-    if (this.layerPage === null) {
-      this.layerPage = await this.context.newPage();
-      await this.layerPage.exposeFunction('platteroRefresh', () => {
+    this.layers ??= new LayerPage(this.app, this.context, this.shots, {
+      refresh: () => {
         this.state.refresh().catch(() => {});
-      });
-      await this.layerPage.exposeFunction('platteroBack', () => this.back());
-    }
-    await this.layerPage.setContent(layerHtml(this.app, layer));
-    await this.layerPage.bringToFront();
+      },
+      back: () => this.back(),
+    });
+    await this.layers.draw(layer, () => this.layerChanges === at);
+  }
+
+  /** The page in front: the external page, else the main view or its layer. */
+  frontPage(): Page {
+    return (
+      this.external?.view.page ??
+      (this.shownLayer !== 'main' && this.layers?.page
+        ? this.layers.page
+        : this.view.page)
+    );
   }
 
   // ---- the external page and the system ----
 
-  private async handOff(view: View, url: string): Promise<boolean> {
+  async handOff(view: View, url: string): Promise<boolean> {
     const scheme = url.slice(0, url.indexOf(':') + 1);
     this.recorder.record({ type: 'hand-off', view, scheme, url });
     return true;
   }
 
-  private openExternalPage(url: string): Promise<string | null> {
-    const { external, policy } = this.app;
-    this.recorder.record({ type: 'external page opened', url });
-    return new Promise(resolve => {
-      let settled = false;
-      let opened: ChromiumWebView | null = null;
-      const finish = (result: string | null) => {
-        if (settled) {
-          return;
-        }
-        settled = true;
-        this.external = null;
-        this.recorder.record({
-          type: 'external page closed',
-          returnTo: result,
-        });
-        resolve(result);
-        this.queue(async () => {
-          await opened?.page.close();
-          await this.view.page.bringToFront();
-        });
-      };
-      const state = new external.ExternalPageState(url, {
-        openExternally: async target => this.handOff('external', target),
-        close: finish,
-      });
-      ChromiumWebView.open(
-        this.context,
-        {
-          decide: request => {
-            const navigation = policy.toNavigationRequest(request);
-            this.recordNavigation('external', navigation);
-            return state.decideNavigation(navigation);
-          },
-          pageVisible: visible => {
-            state.onPageVisible();
-            this.recorder.record({
-              type: 'page',
-              view: 'external',
-              url: visible,
-            });
-          },
-          // The external page lets the web view's own error page show.
-          error: () => {},
-          canGoBack: canGoBack => state.onCanGoBackChanged(canGoBack),
-        },
-        externalBarScript(this.app),
-      )
-        .then(async view => {
-          opened = view;
-          await view.page.exposeFunction('platteroDone', () =>
-            state.close(null),
-          );
-          await view.page.exposeFunction('platteroBack', () => this.back());
-          view.page.on('close', () => {
-            state.markGone();
-            finish(null);
-          });
-          this.external = { state, view };
-          state.onWebViewRef(view);
-          view.openInitial(state.url);
-        })
-        .catch(error => {
-          this.recorder.record({
-            type: 'note',
-            text: `the external page did not open: ${String(error)}`,
-          });
-          finish(null);
-        });
+  setExternal(open: ExternalView | null): void {
+    this.external = open;
+  }
+
+  showMain(closed: Page | null): void {
+    this.queue(async () => {
+      await closed?.close();
+      await this.frontPage().bringToFront();
     });
   }
 
@@ -326,43 +371,34 @@ export class PreviewShell {
 
   /** Opens a page of the site in the main view as a tap on a link to it would. */
   visit(url: string): void {
+    // Only the site's own web pages: never file:, chrome: or a page's own scheme.
+    if (!/^https?:\/\//i.test(url)) {
+      throw new Error(`the preview loads only web pages, not ${url}`);
+    }
     this.view.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 
-  /** Every link and frame of the main view's page, resolved as the page resolves them. */
-  async linksOnPage(): Promise<{ url: string; frame: boolean }[]> {
-    await this.view.page
-      .waitForLoadState('domcontentloaded', { timeout: 10_000 })
-      .catch(() => {});
-    // Runs in the page, which the project's TypeScript (no DOM library) does not type.
-    const links = (await this.view.page.evaluate(`(() => {
-      const links = Array.from(document.querySelectorAll('a[href], area[href]'),
-        link => ({ url: link.href, frame: false }));
-      const frames = Array.from(document.querySelectorAll('iframe[src], frame[src]'),
-        frame => ({ url: frame.src, frame: true }));
-      return links.concat(frames);
-    })()`)) as { url: string; frame: boolean }[];
-    const seen = new Set<string>();
-    return links.filter(link => {
-      const key = `${link.frame}:${link.url}`;
-      if (link.url === '' || /^javascript:/i.test(link.url) || seen.has(key)) {
-        return false;
-      }
-      seen.add(key);
-      return true;
-    });
+  /** The point from which `settle` counts new pages and layers. */
+  mark(): { pages: number; layers: number } {
+    return { pages: this.pagesShown, layers: this.layerChanges };
   }
 
   /**
    * Waits for the main view to show a page after `pagesBefore` pages, or for
-   * the load-error or weak-connection layer.
+   * the load-error or weak-connection layer (entered after `layersBefore`
+   * layer changes, when given).
    */
-  async settle(pagesBefore: number, timeoutMs: number): Promise<Settled> {
+  async settle(
+    pagesBefore: number,
+    timeoutMs: number,
+    layersBefore = -1,
+  ): Promise<Settled> {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
       if (
-        this.shownLayer === 'load error' ||
-        this.shownLayer === 'weak connection'
+        (this.shownLayer === 'load error' ||
+          this.shownLayer === 'weak connection') &&
+        this.layerChanges > layersBefore
       ) {
         return this.shownLayer;
       }
@@ -374,8 +410,31 @@ export class PreviewShell {
     return 'timeout';
   }
 
+  /**
+   * Waits until the main view's page has loaded and then nothing has moved
+   * for `quietMs`: a page's own redirect shortly after load comes first.
+   */
+  async quiet(quietMs: number, deadline: number): Promise<void> {
+    const loadsBefore = this.watch.loads;
+    const loadBy = Math.min(deadline, Date.now() + 10_000);
+    while (this.watch.loads === loadsBefore && Date.now() < loadBy) {
+      await wait(25);
+    }
+    this.lastActivityAt = Math.max(this.lastActivityAt, Date.now());
+    while (
+      Date.now() < deadline &&
+      Date.now() - this.lastActivityAt < quietMs
+    ) {
+      await wait(25);
+    }
+  }
+
   get pageCount(): number {
     return this.pagesShown;
+  }
+
+  get layer(): Layer {
+    return this.shownLayer;
   }
 
   /** Lets queued drawing and screenshots finish. */
@@ -384,47 +443,13 @@ export class PreviewShell {
     do {
       pending = this.work;
       await pending;
+      await this.shots.idle();
     } while (pending !== this.work);
   }
 
   private queue(step: () => Promise<unknown>): void {
     this.work = this.work.then(step).catch(error => {
       this.recorder.record({ type: 'note', text: `preview: ${String(error)}` });
-    });
-  }
-
-  private screenshot(label: string): void {
-    const dir = this.shotsDir;
-    if (dir === null) {
-      return;
-    }
-    this.shotCount += 1;
-    const file = path.join(
-      dir,
-      `${String(this.shotCount).padStart(3, '0')}-${label.replace(
-        /[^a-z0-9]+/gi,
-        '-',
-      )}.png`,
-    );
-    this.queue(async () => {
-      const page =
-        this.shownLayer !== 'main' && this.layerPage !== null
-          ? this.layerPage
-          : this.external?.view.page ?? this.view.page;
-      await fs.promises.mkdir(dir, { recursive: true });
-      // A page that has only just committed may not have painted yet.
-      await page.waitForLoadState('load', { timeout: 3000 }).catch(() => {});
-      try {
-        await page.screenshot({ path: file, timeout: 5000 });
-        this.recorder.record({ type: 'screenshot', file });
-      } catch {
-        this.recorder.record({
-          type: 'note',
-          text: `no screenshot ${path.basename(
-            file,
-          )}: the page drew nothing in time`,
-        });
-      }
     });
   }
 }
