@@ -9,18 +9,33 @@ import {
   type BrowserContext,
   type CDPSession,
   type Page,
-  type Request,
 } from 'playwright-core';
 import type { NativeWebViewHandle } from '../../src/platform/web_view';
+import { androidLoadError } from './load_errors';
+import { NavigationCheck } from './navigation_check';
+import { checkOtherSchemes } from './other_schemes';
+import { closePopups } from './popups';
+
+export { ANDROID_ERROR, SSL_ERROR, androidLoadError } from './load_errors';
 
 /** What react-native-webview reports to the app, reduced to what the app reads. */
 export interface WebViewReports {
-  /** onShouldStartLoadWithRequest: true lets the navigation through. */
-  decide(request: { url: string; isTopFrame?: boolean }): boolean;
+  /**
+   * onShouldStartLoadWithRequest, asked exactly when Android asks
+   * shouldOverrideUrlLoading: true lets the navigation through.
+   */
+  decide(request: {
+    url: string;
+    isTopFrame?: boolean;
+    hasGesture?: boolean;
+  }): boolean;
   /** onPageVisible (WebViewClient.onPageCommitVisible). */
   pageVisible(url: string): void;
-  /** onError, the main frame's failed loads, with Android's error code. */
-  error(code: number): void;
+  /**
+   * onError, the main frame's failed loads, with Android's error code and,
+   * beside it, the name Chromium gives the failure (`net::ERR_...`).
+   */
+  error(code: number, chromiumName: string): void;
   /** onNavigationStateChange's canGoBack, after every main-frame navigation. */
   canGoBack?(canGoBack: boolean): void;
 }
@@ -64,6 +79,9 @@ export function launchChromium(
     '--disable-quic',
     // Android WebView never reloads an error page by itself; Chromium would.
     '--disable-auto-reload',
+    // Android WebView keeps cross-site frames in the page's process; so one
+    // DevTools session sees, and checks, every frame's navigations.
+    '--disable-site-isolation-trials',
   ];
   if (headless) {
     args.push('--disable-gpu');
@@ -72,45 +90,18 @@ export function launchChromium(
   if (process.getuid?.() === 0) {
     args.push('--no-sandbox');
   }
-  return chromium.launch({ executablePath, headless, args });
+  return chromium.launch({
+    executablePath,
+    headless,
+    args,
+    // Chromium's popup blocker stops window.open without a tap, as Android does.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+  });
 }
 
-// Android WebView's WebViewClient error codes for Chromium's net errors.
-const ANDROID_ERROR_CODES: Readonly<Record<string, number>> = {
-  'net::ERR_TIMED_OUT': -8,
-  'net::ERR_CONNECTION_TIMED_OUT': -8,
-  'net::ERR_NAME_NOT_RESOLVED': -2,
-  'net::ERR_CONNECTION_REFUSED': -6,
-  'net::ERR_EMPTY_RESPONSE': -1,
-  'net::ERR_CONNECTION_RESET': -6,
-};
-
-const SCHEME_BINDING = '__chromiumWebViewOtherScheme';
-
-// Chromium hands a tel: or geo: link to the desktop without any request the
-// page's route could see; Android puts it to the navigation check like any
-// other. A tap on such a link is reported here instead.
-const OTHER_SCHEME_CLICKS = `addEventListener('click', event => {
-  const link = event.target && event.target.closest && event.target.closest('a[href], area[href]');
-  if (!link || !/^[a-z][a-z0-9+.-]*:/i.test(link.href)) return;
-  if (/^(https?|about|data|blob|javascript|file):/i.test(link.href)) return;
-  event.preventDefault();
-  window.${SCHEME_BINDING}(link.href);
-}, true);`;
-
 export class ChromiumWebView implements NativeWebViewHandle {
-  /** Loads the app asks for itself, which Android does not put to the navigation check. */
-  private readonly appLoads = new Set<string>();
-  /** Navigations the app cancelled: their aborts are no load failures. */
-  private readonly cancelled = new WeakSet<Request>();
-  /**
-   * Like the patched Android client, which reports no page visible after a
-   * failed load until the next one starts, a page counts here only once its
-   * answer has come: a failed load's error page is not the page.
-   */
-  private awaitingAnswer = false;
-
-  private history: CDPSession | null = null;
+  private check!: NavigationCheck;
+  private session!: CDPSession;
 
   private constructor(
     readonly page: Page,
@@ -133,65 +124,42 @@ export class ChromiumWebView implements NativeWebViewHandle {
   }
 
   private async attach(): Promise<void> {
-    await this.page.exposeBinding(SCHEME_BINDING, (source, url: string) => {
-      const isTopFrame = source.frame === this.page.mainFrame();
-      if (this.reports.decide({ url, isTopFrame })) {
-        source.frame.goto(url).catch(() => {});
+    const page = this.page;
+    this.session = await page.context().newCDPSession(page);
+    const session = this.session;
+    await session.send('Page.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const ask = this.reports.decide.bind(this.reports);
+    this.check = new NavigationCheck(session, frameTree.frame.id, ask, text => {
+      const failure = androidLoadError(text);
+      if (failure !== null) {
+        this.reports.error(failure.code, failure.name);
       }
     });
-    await this.page.addInitScript(OTHER_SCHEME_CLICKS);
-    await this.page.route('**/*', async route => {
-      const request = route.request();
-      if (!request.isNavigationRequest()) {
-        await route.continue();
+    await this.check.start();
+    await checkOtherSchemes(session, ask);
+    const browser = page.context().browser();
+    if (browser !== null) {
+      const stop = await closePopups(browser, session, {
+        opened: url => {
+          if (ask({ url, isTopFrame: true, hasGesture: true })) {
+            this.navigateDecided(url);
+          }
+        },
+      });
+      page.on('close', () => {
+        stop().catch(() => {});
+      });
+    }
+    page.on('framenavigated', frame => {
+      if (frame !== page.mainFrame()) {
         return;
       }
-      const url = request.url();
-      const isTopFrame = request.frame() === this.page.mainFrame();
-      if (isTopFrame && this.appLoads.delete(url)) {
-        this.awaitingAnswer = true;
-        await route.continue();
-        return;
-      }
-      if (this.reports.decide({ url, isTopFrame })) {
-        if (isTopFrame) {
-          this.awaitingAnswer = true;
-        }
-        await route.continue();
-      } else {
-        this.cancelled.add(request);
-        await route.abort('aborted');
-      }
-    });
-    this.page.on('framenavigated', frame => {
-      if (
-        frame === this.page.mainFrame() &&
-        !frame.url().startsWith('chrome-error:')
-      ) {
+      // Like the patched Android client: a failed load's error page is not the page.
+      if (!frame.url().startsWith('chrome-error:')) {
         this.reports.pageVisible(frame.url());
       }
-      if (frame === this.page.mainFrame()) {
-        this.reportHistory().catch(() => {});
-      }
-    });
-    this.page.on('response', response => {
-      const request = response.request();
-      if (
-        request.isNavigationRequest() &&
-        request.frame() === this.page.mainFrame()
-      ) {
-        this.awaitingAnswer = false;
-      }
-    });
-    this.page.on('requestfailed', request => {
-      if (
-        request.isNavigationRequest() &&
-        request.frame() === this.page.mainFrame() &&
-        !this.cancelled.has(request)
-      ) {
-        const text = request.failure()?.errorText ?? '';
-        this.reports.error(ANDROID_ERROR_CODES[text] ?? -1);
-      }
+      this.reportHistory().catch(() => {});
     });
   }
 
@@ -201,11 +169,19 @@ export class ChromiumWebView implements NativeWebViewHandle {
     if (!report) {
       return;
     }
-    this.history ??= await this.page.context().newCDPSession(this.page);
-    const { currentIndex } = await this.history.send(
+    const { currentIndex } = await this.session.send(
       'Page.getNavigationHistory',
     );
     report(currentIndex > 0);
+  }
+
+  /** A navigation already decided (a window the page opened): its redirects are still checked. */
+  private navigateDecided(url: string): void {
+    const done = this.check.expectAppLoad(new URL(url).href);
+    this.page
+      .goto(url, { waitUntil: 'commit' })
+      .catch(() => {})
+      .finally(done);
   }
 
   /** The view's first request, from its source. */
@@ -214,16 +190,28 @@ export class ChromiumWebView implements NativeWebViewHandle {
   }
 
   loadUrl(url: string): void {
-    const normalized = new URL(url).href;
-    this.appLoads.add(normalized);
-    this.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
+    this.navigateDecided(url);
   }
 
   goBack(): void {
-    this.page.goBack().catch(() => {});
+    this.session
+      .send('Page.getNavigationHistory')
+      .then(({ currentIndex, entries }) => {
+        const entry = entries[currentIndex - 1];
+        if (entry === undefined) {
+          return;
+        }
+        const done = this.check.expectAppLoad(entry.url);
+        return this.page
+          .goBack({ waitUntil: 'commit' })
+          .catch(() => null)
+          .finally(done);
+      })
+      .catch(() => {});
   }
 
   stopLoading(): void {
-    this.page.evaluate('window.stop()').catch(() => {});
+    // Not through the page: a script run from outside counts as a tap.
+    this.session.send('Page.stopLoading').catch(() => {});
   }
 }

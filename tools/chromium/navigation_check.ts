@@ -1,0 +1,199 @@
+// Which document requests Android WebView puts to shouldOverrideUrlLoading,
+// played at the DevTools protocol: Fetch pauses every document request and
+// every server-redirect hop of one, Network says whether a gesture started
+// it. Playwright's request routing sees neither redirects nor what Android
+// leaves out, so it cannot stand in here.
+import type { CDPSession } from 'playwright-core';
+
+/** What the navigation check is asked, as react-native-webview passes it. */
+export interface NavigationQuestion {
+  readonly url: string;
+  readonly isTopFrame: boolean;
+  readonly hasGesture: boolean;
+}
+
+export interface PausedDocument {
+  readonly url: string;
+  readonly method: string;
+  readonly isTopFrame: boolean;
+  /** A hop after a server redirect. */
+  readonly isRedirect: boolean;
+  /** The first request of a load the app asked for itself. */
+  readonly isAppLoad: boolean;
+}
+
+const FRAME_SCHEMES_NOT_ASKED = /^(https?|about):/i;
+
+/**
+ * Android asks about a main-frame navigation the page starts, and about every
+ * redirect hop that is a GET (a 301, 302 or 303, after a POST and of the app's
+ * own loads too); never about a POST, a 307 or 308 that stays one, or the
+ * app's own loads. Frames are asked about only for schemes other than the web's.
+ */
+export function androidAsks(request: PausedDocument): boolean {
+  if (!request.isTopFrame) {
+    return !FRAME_SCHEMES_NOT_ASKED.test(request.url);
+  }
+  if (request.method !== 'GET') {
+    return false;
+  }
+  return request.isRedirect || !request.isAppLoad;
+}
+
+// Network's report of a request may come after Fetch pauses it; a request
+// whose report never comes is judged without a gesture.
+const GESTURE_WAIT_MS = 1000;
+
+export class NavigationCheck {
+  /** URLs of loads the app asked for, each counted until its first request. */
+  private readonly appLoads = new Map<string, number>();
+  private readonly gestures = new Map<string, boolean>();
+  private readonly gestureWaiters = new Map<
+    string,
+    (gesture: boolean) => void
+  >();
+  private readonly frames = new Map<string, string>();
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly ask: (question: NavigationQuestion) => boolean,
+    /** A main-frame load that failed, with Chromium's error text. */
+    private readonly failed: (errorText: string) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    this.session.on('Network.requestWillBeSent', event =>
+      this.onRequestWillBeSent(event),
+    );
+    this.session.on('Network.loadingFailed', event =>
+      this.onLoadingFailed(event),
+    );
+    this.session.on('Fetch.requestPaused', event => {
+      this.onRequestPaused(event).catch(() => {
+        // The page went away while the check was open.
+      });
+    });
+    await this.session.send('Network.enable');
+    await this.session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document' }],
+    });
+  }
+
+  /** Marks the next request for `url` as the app's own; returns what unmarks it. */
+  expectAppLoad(url: string): () => void {
+    this.appLoads.set(url, (this.appLoads.get(url) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (!done) {
+        done = true;
+        this.takeAppLoad(url);
+      }
+    };
+  }
+
+  private takeAppLoad(url: string): boolean {
+    const count = this.appLoads.get(url) ?? 0;
+    if (count === 0) {
+      return false;
+    }
+    if (count === 1) {
+      this.appLoads.delete(url);
+    } else {
+      this.appLoads.set(url, count - 1);
+    }
+    return true;
+  }
+
+  private onRequestWillBeSent(event: {
+    requestId: string;
+    type?: string;
+    frameId?: string;
+    hasUserGesture?: boolean;
+  }): void {
+    if (event.type !== 'Document') {
+      return;
+    }
+    if (event.frameId) {
+      this.frames.set(event.requestId, event.frameId);
+    }
+    // A redirect hop keeps the gesture of the navigation it belongs to.
+    if (!this.gestures.has(event.requestId)) {
+      const gesture = event.hasUserGesture === true;
+      this.gestures.set(event.requestId, gesture);
+      this.gestureWaiters.get(event.requestId)?.(gesture);
+      this.gestureWaiters.delete(event.requestId);
+    }
+  }
+
+  private onLoadingFailed(event: {
+    requestId: string;
+    type: string;
+    errorText: string;
+  }): void {
+    const frameId = this.frames.get(event.requestId);
+    this.frames.delete(event.requestId);
+    this.gestures.delete(event.requestId);
+    if (event.type === 'Document' && frameId === this.mainFrameId) {
+      this.failed(event.errorText);
+    }
+  }
+
+  private gestureOf(networkId: string | undefined): Promise<boolean> {
+    if (networkId === undefined) {
+      return Promise.resolve(false);
+    }
+    const known = this.gestures.get(networkId);
+    if (known !== undefined) {
+      return Promise.resolve(known);
+    }
+    return new Promise(resolve => {
+      const timer = setTimeout(() => {
+        this.gestureWaiters.delete(networkId);
+        resolve(false);
+      }, GESTURE_WAIT_MS);
+      this.gestureWaiters.set(networkId, gesture => {
+        clearTimeout(timer);
+        resolve(gesture);
+      });
+    });
+  }
+
+  private async onRequestPaused(event: {
+    requestId: string;
+    request: { url: string; method: string };
+    frameId: string;
+    networkId?: string;
+    redirectedRequestId?: string;
+  }): Promise<void> {
+    const { requestId, request } = event;
+    const isTopFrame = event.frameId === this.mainFrameId;
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const paused: PausedDocument = {
+      url: request.url,
+      method: request.method,
+      isTopFrame,
+      isRedirect,
+      isAppLoad:
+        isTopFrame &&
+        !isRedirect &&
+        request.method === 'GET' &&
+        this.takeAppLoad(request.url),
+    };
+    if (!androidAsks(paused)) {
+      await this.session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const hasGesture = await this.gestureOf(event.networkId);
+    if (this.ask({ url: request.url, isTopFrame, hasGesture })) {
+      await this.session.send('Fetch.continueRequest', { requestId });
+    } else {
+      // Aborted leaves the page where it was, as a cancelled check does on
+      // Android; BlockedByClient would show an error page.
+      await this.session.send('Fetch.failRequest', {
+        requestId,
+        errorReason: 'Aborted',
+      });
+    }
+  }
+}

@@ -1,0 +1,70 @@
+// Navigations to schemes that are not the web's (tel:, geo:, an app's own):
+// Chromium hands them to the desktop without any request that Fetch could
+// pause, and may show its "Open xdg-open?" dialog. Android puts them to the
+// navigation check, from the main frame and from frames alike, with the
+// frame flag and the gesture. A script in every frame cancels them through
+// the Navigation API before they leave the page and reports them here.
+import type { CDPSession } from 'playwright-core';
+import type { NavigationQuestion } from './navigation_check';
+
+const BINDING = '__chromiumWebViewOtherScheme';
+
+/** Schemes the engine loads itself; a report naming one is ignored. */
+const ENGINE_SCHEMES =
+  /^(https?|about|data|blob|javascript|file|filesystem|chrome|chrome-error|chrome-extension|devtools|view-source|ws|wss):/i;
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+// Runs before the page's own scripts: everything it relies on is taken
+// first, so a page cannot reach the report or counterfeit a tap.
+const CANCEL_OTHER_SCHEMES = `(() => {
+  const report = globalThis.${BINDING};
+  delete globalThis.${BINDING};
+  if (typeof report !== 'function' || typeof navigation === 'undefined') return;
+  const apply = Reflect.apply;
+  const test = RegExp.prototype.test;
+  const destination = Object.getOwnPropertyDescriptor(NavigateEvent.prototype, 'destination').get;
+  const cancelable = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelable').get;
+  const preventDefault = Event.prototype.preventDefault;
+  const urlOf = Object.getOwnPropertyDescriptor(NavigationDestination.prototype, 'url').get;
+  const activation = navigator.userActivation;
+  const isActive = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get;
+  const isTop = window === window.top;
+  const engineSchemes = ${ENGINE_SCHEMES.toString()};
+  navigation.addEventListener('navigate', event => {
+    const url = apply(urlOf, apply(destination, event, []), []);
+    if (apply(test, engineSchemes, [url]) || !apply(cancelable, event, [])) return;
+    apply(preventDefault, event, []);
+    report((isTop ? 'top ' : 'frame ') + (apply(isActive, activation, []) ? 'gesture ' : 'none ') + url);
+  });
+})();`;
+
+/** Installs the script and puts what it reports to `ask`; the answer navigates nothing. */
+export async function checkOtherSchemes(
+  session: CDPSession,
+  ask: (question: NavigationQuestion) => boolean,
+): Promise<void> {
+  session.on('Runtime.bindingCalled', event => {
+    if (event.name !== BINDING) {
+      return;
+    }
+    const [frame, gesture, ...rest] = event.payload.split(' ');
+    const url = rest.join(' ');
+    // Whatever calls the binding, it reports a hand-off and never a page to load.
+    if (!SCHEME.test(url) || ENGINE_SCHEMES.test(url)) {
+      return;
+    }
+    ask({
+      url,
+      isTopFrame: frame === 'top',
+      hasGesture: gesture === 'gesture',
+    });
+  });
+  // Without Runtime enabled on this session neither the binding nor the
+  // script reaches new documents.
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: BINDING });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: CANCEL_OTHER_SCHEMES,
+  });
+}
