@@ -101,9 +101,29 @@ export async function crawl(
         since.pages,
         pageDeadline - Date.now(),
         since.layers,
+        since.failures,
       );
       if (settled === 'timeout') {
-        skip(url, `no page within ${pageTimeoutMs / 1000} s`);
+        const error = shell.watch.lastError?.replace(/^net::/, '');
+        skip(
+          url,
+          `no page within ${pageTimeoutMs / 1000} s${
+            error === undefined ? '' : ` (the last load failed: ${error})`
+          }`,
+        );
+        // What still loads, or reloads, must not run into the next page.
+        await shell.stopLoading();
+        continue;
+      }
+      if (settled === 'reloading') {
+        const error = shell.watch.lastError?.replace(/^net::/, '');
+        skip(
+          url,
+          `failed${
+            error === undefined ? '' : ` (${error})`
+          }: the app reloads it again and again, a phone shows the spinner`,
+        );
+        await shell.stopLoading();
         continue;
       }
       if (settled !== 'page') {

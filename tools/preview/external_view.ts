@@ -64,6 +64,7 @@ export function openExternalPage(
     let settled = false;
     let opened: ChromiumWebView | null = null;
     let firstPage = true;
+    let historyKnown = false;
     let shown = 0;
     const finish = (result: string | null) => {
       if (settled) {
@@ -96,12 +97,18 @@ export function openExternalPage(
             firstPage = false;
             forgetEmptyStart(opened.page, canGoBack =>
               state.onCanGoBackChanged(canGoBack),
-            ).catch(() => {});
+            )
+              .catch(() => {})
+              .finally(() => {
+                historyKnown = true;
+              });
           }
         },
         // The external page lets the web view's own error page show.
         error: () => {},
-        canGoBack: canGoBack => state.onCanGoBackChanged(canGoBack),
+        // Until the empty start page is forgotten, its entry is no history.
+        canGoBack: canGoBack =>
+          state.onCanGoBackChanged(historyKnown && canGoBack),
       },
       `${externalBarScript(app)}\n${BACK_KEY_SCRIPT}`,
     )

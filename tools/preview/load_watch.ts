@@ -1,16 +1,20 @@
-// The audit's measure of one view: for each document its main frame loads,
+// The audit's measure of one view: for each document its main frame shows,
 // the final HTTP status and the time from the first request (before any
 // redirect) to the load event; and Chromium's name for a failed load.
 import type { Page, Request } from 'playwright-core';
 import type { Recorder, ViewName } from './report';
 
+interface Load {
+  readonly startedAt: number;
+  status: number | null;
+}
+
 export class LoadWatch {
-  /** Chromium's name of the main frame's last failed load, e.g. ERR_TOO_MANY_REDIRECTS. */
+  /** Chromium's name of the main frame's last failed load, e.g. net::ERR_TOO_MANY_REDIRECTS. */
   lastError: string | undefined;
-  private startedAt = Date.now();
-  private status: number | null = null;
-  /** Load events so far: a page counts as drawn once its load event came. */
-  loads = 0;
+  private requested: Load | null = null;
+  /** The document the main frame shows, once committed; null once its load was counted. */
+  private committed: Load | null = null;
 
   static attach(
     page: Page,
@@ -31,8 +35,7 @@ export class LoadWatch {
       request.isNavigationRequest() && request.frame() === page.mainFrame();
     page.on('request', request => {
       if (isMainDocument(request) && request.redirectedFrom() === null) {
-        this.startedAt = Date.now();
-        this.status = null;
+        this.requested = { startedAt: Date.now(), status: null };
         this.lastError = undefined;
       }
     });
@@ -40,9 +43,10 @@ export class LoadWatch {
       const status = response.status();
       if (
         isMainDocument(response.request()) &&
-        (status < 300 || status > 399)
+        (status < 300 || status > 399) &&
+        this.requested !== null
       ) {
-        this.status = status;
+        this.requested.status = status;
       }
     });
     page.on('requestfailed', request => {
@@ -52,22 +56,37 @@ export class LoadWatch {
         this.lastError = text || undefined;
       }
     });
+    page.on('framenavigated', frame => {
+      if (frame === page.mainFrame()) {
+        this.committed = this.requested ?? {
+          startedAt: Date.now(),
+          status: null,
+        };
+        this.requested = null;
+      }
+    });
     page.on('load', () => this.loaded());
+  }
+
+  /** A document is on its way or shown and not yet loaded. */
+  get loading(): boolean {
+    return this.requested !== null || this.committed !== null;
   }
 
   private loaded(): void {
     const url = this.page.url();
-    this.loads += 1;
-    if (!/^https?:/.test(url)) {
-      // Chromium's error page, or the empty page a view starts on.
+    const load = this.committed;
+    this.committed = null;
+    // Chromium's error page, the empty page a view starts on, or a load counted already.
+    if (load === null || !/^https?:/.test(url)) {
       return;
     }
     this.recorder.record({
       type: 'loaded',
       view: this.view,
       url,
-      status: this.status,
-      ms: Date.now() - this.startedAt,
+      status: load.status,
+      ms: Date.now() - load.startedAt,
     });
     this.onLoad(url);
   }

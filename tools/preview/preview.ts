@@ -168,7 +168,10 @@ async function runShell(
         userAgent,
       }),
   );
-  const first = await Promise.race([shell.settle(0, START_TIMEOUT_MS), stop]);
+  const first = await Promise.race([
+    shell.settle(0, START_TIMEOUT_MS, -1, 0),
+    stop,
+  ]);
   if (first !== 'page') {
     if (first !== 'interrupted') {
       recorder.record({
@@ -176,6 +179,10 @@ async function runShell(
         text:
           first === 'timeout'
             ? `the site showed no page within ${START_TIMEOUT_MS / 1000} s`
+            : first === 'reloading'
+            ? `the site did not load: the app reloads it again and again (${
+                shell.watch.lastError ?? 'no error name'
+              }), a phone shows the spinner`
             : `the site did not load: the app shows the ${first} layer`,
       });
     }

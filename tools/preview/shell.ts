@@ -50,7 +50,13 @@ export function outcomeOf(kind: string, view: View = 'main'): LinkOutcome {
   }
 }
 
-export type Settled = 'page' | 'load error' | 'weak connection' | 'timeout';
+/** `reloading`: the loads keep failing past the app's reloads without a layer (a redirect loop). */
+export type Settled =
+  | 'page'
+  | 'load error'
+  | 'weak connection'
+  | 'reloading'
+  | 'timeout';
 
 export interface ShellOptions {
   readonly shotsDir?: string | null;
@@ -70,12 +76,14 @@ export class PreviewShell {
   private shownLayer: Layer = 'loading';
   private layerChanges = 0;
   private pagesShown = 0;
+  private failedLoads = 0;
   /** The main view's last shown page, and every main-frame decision or page since start. */
   lastPage = '';
   activity = 0;
   private lastActivityAt = Date.now();
   private work: Promise<unknown> = Promise.resolve();
   private firstPage = true;
+  private historyKnown = false;
   private trustSiteCertificate = false;
 
   private constructor(
@@ -149,7 +157,9 @@ export class PreviewShell {
         },
         pageVisible: url => this.onPageVisible(url),
         error: (code: number, name?: string) => this.onError(code, name),
-        canGoBack: canGoBack => state.onCanGoBackChanged(canGoBack),
+        // Until the empty start page is forgotten, its entry is no history.
+        canGoBack: canGoBack =>
+          state.onCanGoBackChanged(this.historyKnown && canGoBack),
       },
       `${home.SUPPRESS_CONTEXT_MENU}\n${BACK_KEY_SCRIPT}`,
     );
@@ -172,6 +182,7 @@ export class PreviewShell {
     });
     this.view = view;
     this.firstPage = true;
+    this.historyKnown = false;
     state.onWebViewRef(view);
   }
 
@@ -226,7 +237,11 @@ export class PreviewShell {
         this.firstPage = false;
         forgetEmptyStart(this.view.page, canGoBack =>
           this.state.onCanGoBackChanged(canGoBack),
-        ).catch(() => {});
+        )
+          .catch(() => {})
+          .finally(() => {
+            this.historyKnown = true;
+          });
       }
     }
   }
@@ -235,6 +250,7 @@ export class PreviewShell {
     const { home, main } = this.app;
     const url = main.webViewLastUrl;
     this.touch();
+    this.failedLoads += 1;
     this.state.onReceivedError({ isMainFrame: true, code }).catch(failure =>
       this.recorder.record({
         type: 'note',
@@ -378,23 +394,46 @@ export class PreviewShell {
     this.view.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 
+  /** Stops the main view's load and any reload the app has planned after a failure. */
+  async stopLoading(): Promise<void> {
+    const { home } = this.app;
+    this.view.stopLoading();
+    // The app reloads after a pause; a reload already planned is stopped too.
+    await wait(home.RELOAD_PAUSE_MS + 100);
+    this.view.stopLoading();
+    await wait(100);
+  }
+
   /** The point from which `settle` counts new pages and layers. */
-  mark(): { pages: number; layers: number } {
-    return { pages: this.pagesShown, layers: this.layerChanges };
+  mark(): { pages: number; layers: number; failures: number } {
+    return {
+      pages: this.pagesShown,
+      layers: this.layerChanges,
+      failures: this.failedLoads,
+    };
   }
 
   /**
    * Waits for the main view to show a page after `pagesBefore` pages, or for
    * the load-error or weak-connection layer (entered after `layersBefore`
-   * layer changes, when given).
+   * layer changes, when given), or, counting failures from `failuresBefore`,
+   * for more failed loads than the app's reloads.
    */
   async settle(
     pagesBefore: number,
     timeoutMs: number,
     layersBefore = -1,
+    failuresBefore: number | null = null,
   ): Promise<Settled> {
     const deadline = Date.now() + timeoutMs;
+    const { MAX_AUTOMATIC_RELOADS } = this.app.home;
     while (Date.now() < deadline) {
+      if (
+        failuresBefore !== null &&
+        this.failedLoads - failuresBefore > MAX_AUTOMATIC_RELOADS + 1
+      ) {
+        return 'reloading';
+      }
       if (
         (this.shownLayer === 'load error' ||
           this.shownLayer === 'weak connection') &&
@@ -415,9 +454,8 @@ export class PreviewShell {
    * for `quietMs`: a page's own redirect shortly after load comes first.
    */
   async quiet(quietMs: number, deadline: number): Promise<void> {
-    const loadsBefore = this.watch.loads;
     const loadBy = Math.min(deadline, Date.now() + 10_000);
-    while (this.watch.loads === loadsBefore && Date.now() < loadBy) {
+    while (this.watch.loading && Date.now() < loadBy) {
       await wait(25);
     }
     this.lastActivityAt = Math.max(this.lastActivityAt, Date.now());

@@ -134,21 +134,22 @@ export function readSteps(file: string): ScriptedStep[] {
   return parseSteps(text, file);
 }
 
-/** Whether the page at `actual` is what a step names. */
-export function urlMatches(
-  actual: string,
-  expected: string,
-  base: string,
-): boolean {
+/**
+ * Whether the page at `actual` is what a step names: a path compares with
+ * the page's own path (and query, when the step gives one), anything else
+ * is a prefix of the whole URL.
+ */
+export function urlMatches(actual: string, expected: string): boolean {
   if (expected.startsWith('/')) {
-    if (!actual.startsWith(`${base}/`) && actual !== base) {
+    let url: URL;
+    try {
+      url = new URL(actual);
+    } catch {
       return false;
     }
-    const rest = actual.slice(base.length) || '/';
-    const path = rest.replace(/#.*$/, '');
     return expected.includes('?')
-      ? path === expected
-      : path.replace(/\?.*$/, '') === expected;
+      ? `${url.pathname}${url.search}` === expected
+      : url.pathname === expected;
   }
   return actual.startsWith(expected);
 }
@@ -200,7 +201,7 @@ async function runStep(
   const deadline = Date.now() + STEP_TIMEOUT_MS;
   const front = (): Page => shell.frontPage();
   const shows = (url: string | null, actual: string) =>
-    url === null || urlMatches(actual, url, base);
+    url === null || urlMatches(actual, url);
   switch (step.kind) {
     case 'go':
       shell.visit(`${base}${step.path}`);

@@ -174,8 +174,16 @@ export function summarize(
         break;
       case 'skipped':
         skipped.push({ url: event.url, reason: event.reason });
-        if (event.reason.startsWith('no page')) {
-          failures.push({ url: event.url, layer: 'no page' });
+        if (
+          event.reason.startsWith('no page') ||
+          event.reason.includes('the app reloads it again')
+        ) {
+          const error = /\((ERR_[A-Z_]+)/.exec(event.reason)?.[1];
+          failures.push({
+            url: event.url,
+            layer: 'no page',
+            ...(error === undefined ? {} : { error }),
+          });
         }
         break;
       case 'redirect after load':
