@@ -4,6 +4,7 @@
 // it. Playwright's request routing sees neither redirects nor what Android
 // leaves out, so it cannot stand in here.
 import type { CDPSession } from 'playwright-core';
+import { isOtherScheme } from './other_schemes';
 
 /** What the navigation check is asked, as react-native-webview passes it. */
 export interface NavigationQuestion {
@@ -69,6 +70,10 @@ export class NavigationCheck {
     this.session.on('Network.loadingFailed', event =>
       this.onLoadingFailed(event),
     );
+    this.session.on('Network.loadingFinished', ({ requestId }) => {
+      this.frames.delete(requestId);
+      this.gestures.delete(requestId);
+    });
     this.session.on('Fetch.requestPaused', event => {
       this.onRequestPaused(event).catch(() => {
         // The page went away while the check was open.
@@ -107,11 +112,22 @@ export class NavigationCheck {
 
   private onRequestWillBeSent(event: {
     requestId: string;
+    request: { url: string };
     type?: string;
     frameId?: string;
     hasUserGesture?: boolean;
   }): void {
     if (event.type !== 'Document') {
+      return;
+    }
+    // Never paused by Fetch: the engine hands it to the system. The answer
+    // changes nothing here, as the app never lets one load.
+    if (isOtherScheme(event.request.url)) {
+      this.ask({
+        url: event.request.url,
+        isTopFrame: event.frameId === this.mainFrameId,
+        hasGesture: event.hasUserGesture === true,
+      });
       return;
     }
     if (event.frameId) {
@@ -185,15 +201,19 @@ export class NavigationCheck {
       return;
     }
     const hasGesture = await this.gestureOf(event.networkId);
-    if (this.ask({ url: request.url, isTopFrame, hasGesture })) {
-      await this.session.send('Fetch.continueRequest', { requestId });
-    } else {
-      // Aborted leaves the page where it was, as a cancelled check does on
-      // Android; BlockedByClient would show an error page.
-      await this.session.send('Fetch.failRequest', {
-        requestId,
-        errorReason: 'Aborted',
-      });
+    // A check that throws refuses, as the patched client fails closed.
+    let allowed = false;
+    try {
+      allowed = this.ask({ url: request.url, isTopFrame, hasGesture });
+    } finally {
+      await (allowed
+        ? this.session.send('Fetch.continueRequest', { requestId })
+        : // Aborted leaves the page where it was, as a cancelled check does
+          // on Android; BlockedByClient would show an error page.
+          this.session.send('Fetch.failRequest', {
+            requestId,
+            errorReason: 'Aborted',
+          }));
     }
   }
 }

@@ -15,6 +15,11 @@ const ENGINE_SCHEMES =
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
+/** A URL the engine hands to the system rather than loading it itself. */
+export function isOtherScheme(url: string): boolean {
+  return SCHEME.test(url) && !ENGINE_SCHEMES.test(url);
+}
+
 // Runs before the page's own scripts: everything it relies on is taken
 // first, so a page cannot reach the report or counterfeit a tap.
 const CANCEL_OTHER_SCHEMES = `(() => {
@@ -51,7 +56,7 @@ export async function checkOtherSchemes(
     const [frame, gesture, ...rest] = event.payload.split(' ');
     const url = rest.join(' ');
     // Whatever calls the binding, it reports a hand-off and never a page to load.
-    if (!SCHEME.test(url) || ENGINE_SCHEMES.test(url)) {
+    if (!isOtherScheme(url)) {
       return;
     }
     ask({
