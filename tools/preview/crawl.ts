@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import type { App } from './app_modules';
 import { beforeDeadline, DeadlineError } from './deadline';
+import { readPage } from './page_eval';
 import type { Recorder } from './report';
 import { readRobots } from './robots_fetch';
 import { outcomeOf, type PreviewShell } from './shell';
@@ -26,13 +27,16 @@ export async function linksOnPage(
 ): Promise<{ url: string; frame: boolean }[]> {
   // Runs in the page, which the project's TypeScript (no DOM library) does not type.
   const links = (await beforeDeadline(
-    page.evaluate(`(() => {
+    readPage(
+      page,
+      `(() => {
       const links = Array.from(document.querySelectorAll('a[href], area[href]'),
         link => ({ url: link.href, frame: false }));
       const frames = Array.from(document.querySelectorAll('iframe[src], frame[src]'),
         frame => ({ url: frame.src, frame: true }));
       return links.concat(frames);
-    })()`),
+    })()`,
+    ),
     deadline,
     'reading the links',
   )) as { url: string; frame: boolean }[];
@@ -95,7 +99,7 @@ export async function crawl(
     tried += 1;
     const pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
     if (url !== start) {
-      const since = shell.mark();
+      const since = shell.progress.mark();
       shell.visit(url);
       const settled = await shell.settle(
         since.pages,
@@ -135,16 +139,18 @@ export async function crawl(
         continue;
       }
     }
-    const shownAt = shell.lastPage;
-    const activity = shell.activity;
-    await shell.quiet(quietMs, pageDeadline);
+    // A page's own redirect shortly after load comes before its links.
+    const { progress } = shell;
+    const shownAt = progress.lastPage;
+    const activity = progress.activity;
+    await progress.quiet(quietMs, pageDeadline, () => shell.watch.loading);
     const movedTo =
       shell.external !== null
         ? shell.external.state.url
-        : shell.lastPage !== shownAt
-        ? shell.lastPage
+        : progress.lastPage !== shownAt
+        ? progress.lastPage
         : null;
-    if (shell.activity !== activity && movedTo !== null) {
+    if (progress.activity !== activity && movedTo !== null) {
       recorder.record({
         type: 'redirect after load',
         from: shownAt,
@@ -157,7 +163,7 @@ export async function crawl(
       shell.external.state.close(null);
     }
     await shell.shots.idle();
-    const from = shell.lastPage || url;
+    const from = progress.lastPage || url;
     let links: { url: string; frame: boolean }[];
     try {
       links = await linksOnPage(shell.view.page, pageDeadline);

@@ -35,8 +35,33 @@ export interface ExternalHost {
 /**
  * A new view's history starts with the empty page it was made with, where
  * Android's starts with the first page: the first back must not step there.
+ * Until that entry is forgotten, the view's reports count as no history.
  */
-export async function forgetEmptyStart(
+export class StartHistory {
+  private pending = true;
+  private known = false;
+
+  constructor(private readonly report: (canGoBack: boolean) => void) {}
+
+  canGoBack(reported: boolean): void {
+    this.report(this.known && reported);
+  }
+
+  /** The view shows its first page. */
+  shown(page: Page): void {
+    if (!this.pending) {
+      return;
+    }
+    this.pending = false;
+    forgetEmptyStart(page, this.report)
+      .catch(() => {})
+      .finally(() => {
+        this.known = true;
+      });
+  }
+}
+
+async function forgetEmptyStart(
   page: Page,
   reportCanGoBack: (canGoBack: boolean) => void,
 ): Promise<void> {
@@ -63,8 +88,6 @@ export function openExternalPage(
   return new Promise(resolve => {
     let settled = false;
     let opened: ChromiumWebView | null = null;
-    let firstPage = true;
-    let historyKnown = false;
     let shown = 0;
     const finish = (result: string | null) => {
       if (settled) {
@@ -80,6 +103,9 @@ export function openExternalPage(
       openExternally: async target => host.handOff('external', target),
       close: finish,
     });
+    const history = new StartHistory(canGoBack =>
+      state.onCanGoBackChanged(canGoBack),
+    );
     ChromiumWebView.open(
       host.context,
       {
@@ -93,22 +119,13 @@ export function openExternalPage(
           shown += 1;
           state.onPageVisible();
           recorder.record({ type: 'page', view: 'external', url: visible });
-          if (firstPage && opened !== null) {
-            firstPage = false;
-            forgetEmptyStart(opened.page, canGoBack =>
-              state.onCanGoBackChanged(canGoBack),
-            )
-              .catch(() => {})
-              .finally(() => {
-                historyKnown = true;
-              });
+          if (opened !== null) {
+            history.shown(opened.page);
           }
         },
         // The external page lets the web view's own error page show.
         error: () => {},
-        // Until the empty start page is forgotten, its entry is no history.
-        canGoBack: canGoBack =>
-          state.onCanGoBackChanged(historyKnown && canGoBack),
+        canGoBack: canGoBack => history.canGoBack(canGoBack),
       },
       `${externalBarScript(app)}\n${BACK_KEY_SCRIPT}`,
     )
@@ -130,6 +147,8 @@ export function openExternalPage(
           state.markGone();
           finish(null);
         });
+        // Pushed over the home screen: in front, with the keyboard's focus.
+        await page.bringToFront();
         const open = { state, view };
         host.setExternal(open);
         state.onWebViewRef(view);

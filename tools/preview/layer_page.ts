@@ -7,6 +7,21 @@ import { BACK_KEY_SCRIPT, layerHtml } from './layers';
 import type { Layer } from './report';
 import { shotLabel, type Shots } from './shots';
 
+/** The layer the home screen's status shows. */
+export function layerOf(app: App, status: number): Layer {
+  const { StackStatus } = app.home;
+  switch (status) {
+    case StackStatus.loading:
+      return 'loading';
+    case StackStatus.loadError:
+      return 'load error';
+    case StackStatus.weakConnection:
+      return 'weak connection';
+    default:
+      return 'main';
+  }
+}
+
 export class LayerPage {
   page: Page | null = null;
 

@@ -2,7 +2,8 @@
 // payment hand-off or a login link can carry a token there. The text log
 // shows control characters escaped, so a hostile page cannot rewrite the
 // terminal or forge a line of the log.
-import { summarize, summaryLines, type PreviewSummary } from './summary';
+import { summarize, type PreviewSummary } from './summary';
+import { summaryLines } from './summary_text';
 
 /** stay, external page, system hand-off, frame; on the external page: back to the main view. */
 export type LinkOutcome = string;

@@ -6,57 +6,24 @@ import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
 import { wait } from './deadline';
 import {
-  forgetEmptyStart,
   openExternalPage,
+  StartHistory,
   type ExternalView,
 } from './external_view';
-import { LayerPage } from './layer_page';
+import { LayerPage, layerOf } from './layer_page';
 import { BACK_KEY_SCRIPT } from './layers';
 import { LoadWatch } from './load_watch';
-import type { Layer, LinkOutcome, Recorder, ViewName } from './report';
+import { outcomeOf, PHONE, SAMPLE_DEVICE } from './device';
+import { FailedLoads } from './failed_loads';
+import { Progress, type Settled } from './progress';
+import type { Layer, Recorder, ViewName } from './report';
 import { shotLabel, Shots } from './shots';
 
 export type { ExternalView } from './external_view';
 
-/** A phone's screen: a Pixel 7's CSS viewport and density, with touch. */
-export const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-} as const;
-
-/** The device the user agent describes; its installation identifier says it is a sample. */
-export const SAMPLE_DEVICE = {
-  brand: 'google',
-  device: 'panther',
-  languageCode: 'en',
-  deviceUuid: 'sample-0000-4000-8000-preview00000',
-} as const;
-
+export { outcomeOf, PHONE, SAMPLE_DEVICE } from './device';
+export type { Settled } from './progress';
 export type View = ViewName;
-
-/** What the app does with a navigation, in the words of the preview's log. */
-export function outcomeOf(kind: string, view: View = 'main'): LinkOutcome {
-  switch (kind) {
-    case 'insideBase':
-      return view === 'main' ? 'stay' : 'back to the main view';
-    case 'otherSite':
-      return view === 'main' ? 'external page' : 'stay';
-    case 'systemHandOff':
-      return 'system hand-off';
-    default:
-      return kind;
-  }
-}
-
-/** `reloading`: the loads keep failing past the app's reloads without a layer (a redirect loop). */
-export type Settled =
-  | 'page'
-  | 'load error'
-  | 'weak connection'
-  | 'reloading'
-  | 'timeout';
 
 export interface ShellOptions {
   readonly shotsDir?: string | null;
@@ -73,17 +40,11 @@ export class PreviewShell {
   readonly shots: Shots;
   watch!: LoadWatch;
   private layers: LayerPage | null = null;
-  private shownLayer: Layer = 'loading';
-  private layerChanges = 0;
-  private pagesShown = 0;
-  private failedLoads = 0;
-  /** The main view's last shown page, and every main-frame decision or page since start. */
-  lastPage = '';
-  activity = 0;
-  private lastActivityAt = Date.now();
+  /** What the main view has done so far, for waiting on it. */
+  readonly progress: Progress;
+  private failures!: FailedLoads;
   private work: Promise<unknown> = Promise.resolve();
-  private firstPage = true;
-  private historyKnown = false;
+  private history!: StartHistory;
   private trustSiteCertificate = false;
 
   private constructor(
@@ -92,6 +53,7 @@ export class PreviewShell {
     shotsDir: string | null,
   ) {
     this.shots = new Shots(shotsDir, recorder);
+    this.progress = new Progress(app.home.MAX_AUTOMATIC_RELOADS);
     this.userAgent = app.identity.buildUserAgent(SAMPLE_DEVICE);
     this.state = new app.home.HomePageState({
       getUserAgent: async () => this.userAgent,
@@ -108,15 +70,18 @@ export class PreviewShell {
     browser: Browser,
     app: App,
     recorder: Recorder,
-    options: ShellOptions | string | null = {},
+    { shotsDir = null, trustSiteCertificate = false }: ShellOptions = {},
     /** Called before the first request, with the user agent the main view sends. */
     announce: (userAgent: string) => void = () => {},
   ): Promise<PreviewShell> {
-    const { shotsDir = null, trustSiteCertificate = false } =
-      typeof options === 'object' && options !== null
-        ? options
-        : { shotsDir: options };
     const shell = new PreviewShell(app, recorder, shotsDir);
+    shell.failures = new FailedLoads(
+      app,
+      shell.state,
+      recorder,
+      trustSiteCertificate,
+      () => shell.watch.lastError,
+    );
     shell.trustSiteCertificate = trustSiteCertificate;
     await shell.open(browser, announce);
     return shell;
@@ -157,9 +122,7 @@ export class PreviewShell {
         },
         pageVisible: url => this.onPageVisible(url),
         error: (code: number, name?: string) => this.onError(code, name),
-        // Until the empty start page is forgotten, its entry is no history.
-        canGoBack: canGoBack =>
-          state.onCanGoBackChanged(this.historyKnown && canGoBack),
+        canGoBack: canGoBack => this.history.canGoBack(canGoBack),
       },
       `${home.SUPPRESS_CONTEXT_MENU}\n${BACK_KEY_SCRIPT}`,
     );
@@ -170,19 +133,20 @@ export class PreviewShell {
     await view.page.exposeFunction('platteroBack', () => this.back());
     const page = view.page;
     this.watch = LoadWatch.attach(page, 'main', this.recorder, loaded => {
-      const at = this.activity;
+      const at = this.progress.activity;
       const shows = () =>
-        this.shownLayer === 'main' &&
+        this.progress.layer === 'main' &&
         this.external === null &&
-        this.activity === at &&
+        this.progress.activity === at &&
         page.url() === loaded;
       if (shows()) {
         this.shots.take(page, shotLabel('main', loaded), shows);
       }
     });
     this.view = view;
-    this.firstPage = true;
-    this.historyKnown = false;
+    this.history = new StartHistory(canGoBack =>
+      state.onCanGoBackChanged(canGoBack),
+    );
     state.onWebViewRef(view);
   }
 
@@ -207,7 +171,7 @@ export class PreviewShell {
     const navigation = policy.toNavigationRequest(request);
     const kind = policy.classifyNavigation(navigation, this.app.baseUrl);
     if (view === 'main' && request.isTopFrame !== false) {
-      this.touch();
+      this.progress.touch();
     }
     this.recorder.record({
       type: 'navigation',
@@ -218,128 +182,59 @@ export class PreviewShell {
     });
   }
 
-  private touch(): void {
-    this.activity += 1;
-    this.lastActivityAt = Date.now();
-  }
-
   private onPageVisible(url: string): void {
-    this.touch();
+    this.progress.touch();
     this.state.onPageVisible(url);
     const { helpers, main } = this.app;
     if (
       helpers.isUrlsEquals(main.webViewLastUrl, helpers.toUrlValue(url).text)
     ) {
-      this.pagesShown += 1;
-      this.lastPage = url;
+      this.progress.pagesShown += 1;
+      this.progress.lastPage = url;
       this.recorder.record({ type: 'page', view: 'main', url });
-      if (this.firstPage) {
-        this.firstPage = false;
-        forgetEmptyStart(this.view.page, canGoBack =>
-          this.state.onCanGoBackChanged(canGoBack),
-        )
-          .catch(() => {})
-          .finally(() => {
-            this.historyKnown = true;
-          });
-      }
+      this.history.shown(this.view.page);
     }
   }
 
   private onError(code: number, name?: string): void {
-    const { home, main } = this.app;
-    const url = main.webViewLastUrl;
-    this.touch();
-    this.failedLoads += 1;
-    this.state.onReceivedError({ isMainFrame: true, code }).catch(failure =>
-      this.recorder.record({
-        type: 'note',
-        text: `handling the failed load failed: ${String(failure)}`,
-      }),
-    );
-    // The count goes up before the pause; past the limit the layer shows instead.
-    const attempt = this.state.retryCount;
-    const reloads =
-      code !== home.TIMEOUT_ERROR_CODE && attempt <= home.MAX_AUTOMATIC_RELOADS;
-    // Chromium's name for the error comes in the same turn, after this report.
-    setImmediate(() => {
-      const error = (name ?? this.watch.lastError)?.replace(/^net::/, '');
-      this.recorder.record({
-        type: 'load failed',
-        url,
-        code,
-        ...(error === undefined ? {} : { error }),
-      });
-      if (error?.startsWith('ERR_CERT_') && !this.trustSiteCertificate) {
-        this.noteCertificate(error);
-      }
-      if (reloads) {
-        this.recorder.record({
-          type: 'reload',
-          attempt,
-          of: home.MAX_AUTOMATIC_RELOADS,
-          url,
-        });
-      }
-    });
-  }
-
-  private certificateNoted = false;
-
-  private noteCertificate(error: string): void {
-    if (this.certificateNoted) {
-      return;
-    }
-    this.certificateNoted = true;
-    this.recorder.record({
-      type: 'note',
-      text: `the site's certificate is not trusted (${error}); the app on a phone refuses it too. A site under development on this machine (https://localhost:8443 and the like) with its own certificate is previewed with --local`,
-    });
+    this.progress.touch();
+    this.progress.failedLoads += 1;
+    this.failures.report(code, name);
   }
 
   private onStateChange(): void {
-    const { StackStatus } = this.app.home;
-    const layers: Record<number, Layer> = {
-      [StackStatus.main]: 'main',
-      [StackStatus.loading]: 'loading',
-      [StackStatus.loadError]: 'load error',
-      [StackStatus.weakConnection]: 'weak connection',
-    };
-    const layer = layers[this.state.status] ?? 'main';
-    if (layer === this.shownLayer) {
+    const layer = layerOf(this.app, this.state.status);
+    if (layer === this.progress.layer) {
       return;
     }
-    this.shownLayer = layer;
-    this.layerChanges += 1;
-    this.touch();
+    this.progress.layer = layer;
+    this.progress.layerChanges += 1;
+    this.progress.touch();
     this.recorder.record({
       type: 'layer',
       layer,
       url: this.app.main.webViewLastUrl,
     });
-    const at = this.layerChanges;
-    this.queue(() => this.drawLayer(layer, at));
-  }
-
-  private async drawLayer(layer: Layer, at: number): Promise<void> {
-    if (layer === 'main') {
-      await this.view.page.bringToFront();
-      return;
-    }
+    const at = this.progress.layerChanges;
     this.layers ??= new LayerPage(this.app, this.context, this.shots, {
       refresh: () => {
         this.state.refresh().catch(() => {});
       },
       back: () => this.back(),
     });
-    await this.layers.draw(layer, () => this.layerChanges === at);
+    const layers = this.layers;
+    this.queue(() =>
+      layer === 'main'
+        ? this.view.page.bringToFront()
+        : layers.draw(layer, () => this.progress.layerChanges === at),
+    );
   }
 
   /** The page in front: the external page, else the main view or its layer. */
   frontPage(): Page {
     return (
       this.external?.view.page ??
-      (this.shownLayer !== 'main' && this.layers?.page
+      (this.progress.layer !== 'main' && this.layers?.page
         ? this.layers.page
         : this.view.page)
     );
@@ -394,85 +289,39 @@ export class PreviewShell {
     this.view.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 
-  /** Stops the main view's load and any reload the app has planned after a failure. */
-  async stopLoading(): Promise<void> {
-    const { home } = this.app;
-    this.view.stopLoading();
-    // The app reloads after a pause; a reload already planned is stopped too.
-    await wait(home.RELOAD_PAUSE_MS + 100);
-    this.view.stopLoading();
-    await wait(100);
-  }
-
-  /** The point from which `settle` counts new pages and layers. */
-  mark(): { pages: number; layers: number; failures: number } {
-    return {
-      pages: this.pagesShown,
-      layers: this.layerChanges,
-      failures: this.failedLoads,
-    };
-  }
-
   /**
-   * Waits for the main view to show a page after `pagesBefore` pages, or for
-   * the load-error or weak-connection layer (entered after `layersBefore`
-   * layer changes, when given), or, counting failures from `failuresBefore`,
-   * for more failed loads than the app's reloads.
+   * Stops the main view's load, and each reload the app then starts after a
+   * failure, until the view has been still for a while.
    */
-  async settle(
+  stopLoading(stillMs = 800, withinMs = 8000): Promise<void> {
+    return this.progress.stillAfter(
+      () => this.view.stopLoading(),
+      stillMs,
+      withinMs,
+    );
+  }
+
+  /** See Progress.settle. */
+  settle(
     pagesBefore: number,
     timeoutMs: number,
     layersBefore = -1,
     failuresBefore: number | null = null,
   ): Promise<Settled> {
-    const deadline = Date.now() + timeoutMs;
-    const { MAX_AUTOMATIC_RELOADS } = this.app.home;
-    while (Date.now() < deadline) {
-      if (
-        failuresBefore !== null &&
-        this.failedLoads - failuresBefore > MAX_AUTOMATIC_RELOADS + 1
-      ) {
-        return 'reloading';
-      }
-      if (
-        (this.shownLayer === 'load error' ||
-          this.shownLayer === 'weak connection') &&
-        this.layerChanges > layersBefore
-      ) {
-        return this.shownLayer;
-      }
-      if (this.pagesShown > pagesBefore && this.shownLayer === 'main') {
-        return 'page';
-      }
-      await wait(25);
-    }
-    return 'timeout';
-  }
-
-  /**
-   * Waits until the main view's page has loaded and then nothing has moved
-   * for `quietMs`: a page's own redirect shortly after load comes first.
-   */
-  async quiet(quietMs: number, deadline: number): Promise<void> {
-    const loadBy = Math.min(deadline, Date.now() + 10_000);
-    while (this.watch.loading && Date.now() < loadBy) {
-      await wait(25);
-    }
-    this.lastActivityAt = Math.max(this.lastActivityAt, Date.now());
-    while (
-      Date.now() < deadline &&
-      Date.now() - this.lastActivityAt < quietMs
-    ) {
-      await wait(25);
-    }
+    return this.progress.settle(
+      pagesBefore,
+      timeoutMs,
+      layersBefore,
+      failuresBefore,
+    );
   }
 
   get pageCount(): number {
-    return this.pagesShown;
+    return this.progress.pagesShown;
   }
 
   get layer(): Layer {
-    return this.shownLayer;
+    return this.progress.layer;
   }
 
   /** Lets queued drawing and screenshots finish. */

@@ -5,6 +5,7 @@ import fs from 'fs';
 import path from 'path';
 import type { Page } from 'playwright-core';
 import { beforeDeadline } from './deadline';
+import { capturePage, readPage } from './page_eval';
 import type { Recorder } from './report';
 
 /** The tool's own files in a shots folder: what a new run clears. */
@@ -77,17 +78,24 @@ export class Shots {
     try {
       // The app's font first: a picture with a fallback font shows no phone.
       await beforeDeadline(
-        page.evaluate('document.fonts.ready.then(() => true)'),
+        readPage(page, 'document.fonts.ready.then(() => true)'),
         Date.now() + 2000,
         'fonts',
       ).catch(() => {});
-      await page.screenshot({ path: file, timeout: 5000, animations: 'allow' });
+      const picture = await beforeDeadline(
+        capturePage(page),
+        Date.now() + 5000,
+        'screenshot',
+      );
+      await fs.promises.writeFile(file, picture);
     } catch {
       this.recorder.record({
         type: 'note',
-        text: `no screenshot ${path.basename(
-          file,
-        )}: the page drew nothing in time`,
+        text: `no screenshot ${path.basename(file)}: ${
+          page.isClosed() || !stillShows()
+            ? 'the view moved on while it was taken'
+            : 'the page drew nothing in time'
+        }`,
       });
       return;
     }
