@@ -283,6 +283,43 @@ describeWithChromium('the preview on the sample site', () => {
   }, 90_000);
 });
 
+describeWithChromium('the preview on a hostile site', () => {
+  it.each(['file:///etc/passwd', 'chrome://settings/'])(
+    'never loads %s, even where the app would open it on the external page',
+    async url => {
+      const browser = await launchChromium(executablePath!);
+      try {
+        const recorder = new Recorder(() => {}, false);
+        const shell = await PreviewShell.start(
+          browser,
+          loadApp('https://127.0.0.1'),
+          recorder,
+        );
+        // What the main view's check does with a top-level link there.
+        expect(
+          shell.state.decideNavigation(
+            shell.app.policy.toNavigationRequest({ url, isTopFrame: true }),
+          ),
+        ).toBe(false);
+        await until(
+          () =>
+            recorder.events.some(
+              event => event.type === 'external page closed',
+            ),
+          'the external page closed',
+        );
+        await shell.idle();
+        expect(shell.external).toBeNull();
+        expect(
+          shell.context.pages().map(page => page.url()),
+        ).not.toContainEqual(expect.stringMatching(/^(file|chrome):/));
+      } finally {
+        await browser.close();
+      }
+    },
+  );
+});
+
 describeWithChromium('npm run preview, headless', () => {
   it('crawls the sample site: every page visited or listed with why, the audit, the header and footer once', async () => {
     const { out, io } = lines();

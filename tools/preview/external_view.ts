@@ -85,6 +85,19 @@ export function openExternalPage(
 ): Promise<string | null> {
   const { app, recorder } = host;
   recorder.record({ type: 'external page opened', url });
+  // The tool loads web pages only: never a file of this machine, nor
+  // Chromium's own pages, whatever a site asks for.
+  if (!/^https?:\/\//i.test(url)) {
+    recorder.record({
+      type: 'note',
+      text: `the preview does not load ${url.slice(
+        0,
+        url.indexOf(':') + 1,
+      )} pages: the external page closes at once`,
+    });
+    recorder.record({ type: 'external page closed', returnTo: null });
+    return Promise.resolve(null);
+  }
   return new Promise(resolve => {
     let settled = false;
     let opened: ChromiumWebView | null = null;
