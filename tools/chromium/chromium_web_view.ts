@@ -99,6 +99,27 @@ export function launchChromium(
   });
 }
 
+/**
+ * Why the web view would not load `url` when asked to, or null. The app's web
+ * views have no file access (react-native-webview's allowFileAccess is off),
+ * and the engine's own pages are no pages of a web view: the stand-in never
+ * opens the machine's files or the browser's settings, whatever a page hands it.
+ */
+function refusedLoad(url: string): string | null {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    return 'net::ERR_INVALID_URL';
+  }
+  if (['http:', 'https:', 'about:', 'data:'].includes(scheme)) {
+    return null;
+  }
+  return scheme === 'file:'
+    ? 'net::ERR_ACCESS_DENIED'
+    : 'net::ERR_UNKNOWN_URL_SCHEME';
+}
+
 export class ChromiumWebView implements NativeWebViewHandle {
   private check!: NavigationCheck;
   private session!: CDPSession;
@@ -177,6 +198,17 @@ export class ChromiumWebView implements NativeWebViewHandle {
 
   /** A navigation already decided (a window the page opened): its redirects are still checked. */
   private navigateDecided(url: string): void {
+    const refusal = refusedLoad(url);
+    if (refusal !== null) {
+      // As the web view fails it: after the call, as a load failure.
+      setTimeout(() => {
+        const failure = androidLoadError(refusal);
+        if (failure !== null && !this.page.isClosed()) {
+          this.reports.error(failure.code, failure.name);
+        }
+      }, 0);
+      return;
+    }
     const done = this.check.expectAppLoad(new URL(url).href);
     this.page
       .goto(url, { waitUntil: 'commit' })

@@ -1,0 +1,170 @@
+// A failed main-frame load reaches the app with Android's WebViewClient code
+// (for a certificate, the SSL path's code) and Chromium's name beside it.
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import { createServer } from 'http';
+import {
+  createServer as createHttpsServer,
+  type Server as TlsServer,
+} from 'https';
+import os from 'os';
+import path from 'path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import {
+  ANDROID_ERROR,
+  CHROMIUM_MISSING,
+  SSL_ERROR,
+  launchChromium,
+} from '../../tools/chromium/chromium_web_view';
+import {
+  describeWithChromium,
+  executablePath,
+  until,
+} from '../support/chromium_tests';
+import {
+  html,
+  listen,
+  openRecordedView,
+  startNavigationSites,
+  stop,
+  type NavigationSites,
+} from '../support/navigation_sites';
+
+jest.setTimeout(60_000);
+
+const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+describeWithChromium('failed loads in the Chromium stand-in', () => {
+  let browser: Browser;
+  let sites: NavigationSites;
+  let context: BrowserContext | undefined;
+  let https: TlsServer | undefined;
+  let httpsOrigin = '';
+  let closedPort = '';
+
+  beforeAll(async () => {
+    if (!executablePath) {
+      throw new Error(CHROMIUM_MISSING);
+    }
+    browser = await launchChromium(executablePath);
+    sites = await startNavigationSites();
+    const closed = createServer();
+    closedPort = new URL(await listen(closed)).port;
+    await stop(closed);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'self-signed-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-days',
+        '2',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    https = createHttpsServer(
+      {
+        key: fs.readFileSync(path.join(dir, 'key.pem')),
+        cert: fs.readFileSync(path.join(dir, 'cert.pem')),
+      },
+      (_, response) => html(response, '<p>self-signed</p>'),
+    );
+    fs.rmSync(dir, { recursive: true });
+    httpsOrigin = await listen(https, 'https');
+  }, 30_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await sites?.close();
+    await stop(https);
+  });
+
+  it.each<[string, () => Promise<string>, [number, string] | null]>([
+    [
+      'a redirect loop',
+      async () => `${sites.shop.origin}/loop`,
+      [ANDROID_ERROR.redirectLoop, 'net::ERR_TOO_MANY_REDIRECTS'],
+    ],
+    [
+      'a refused connection',
+      async () => `http://127.0.0.1:${closedPort}/`,
+      [ANDROID_ERROR.connect, 'net::ERR_CONNECTION_REFUSED'],
+    ],
+    [
+      'a reset connection',
+      async () => `${sites.shop.origin}/reset`,
+      [ANDROID_ERROR.connect, 'net::ERR_CONNECTION_RESET'],
+    ],
+    [
+      'a self-signed certificate',
+      async () => `${httpsOrigin}/`,
+      [SSL_ERROR.untrusted, 'net::ERR_CERT_AUTHORITY_INVALID'],
+    ],
+    [
+      // The SSL path reports a frame's certificate as a sub-resource's.
+      'a frame with a self-signed certificate',
+      async () =>
+        `${sites.shop.origin}/framed?src=${encodeURIComponent(
+          `${httpsOrigin}/`,
+        )}`,
+      null,
+    ],
+    [
+      // Android's web views have no file access; nothing may open the machine's files.
+      'a file: URL to load',
+      async () => 'file:///etc/passwd',
+      [ANDROID_ERROR.unknown, 'net::ERR_ACCESS_DENIED'],
+    ],
+    [
+      "the browser's own page to load",
+      async () => 'chrome://settings/',
+      [ANDROID_ERROR.unsupportedScheme, 'net::ERR_UNKNOWN_URL_SCHEME'],
+    ],
+    [
+      'no network',
+      async () => {
+        await context!.setOffline(true);
+        return `${sites.shop.origin}/target`;
+      },
+      [ANDROID_ERROR.hostLookup, 'net::ERR_INTERNET_DISCONNECTED'],
+    ],
+  ])('%s', async (_, target, error) => {
+    context = await browser.newContext();
+    const { view, reported } = await openRecordedView(
+      context,
+      sites.shop.origin,
+      '/start',
+      () => true,
+    );
+    const url = await target();
+    view.loadUrl(url);
+    if (error === null) {
+      await until(
+        () => reported.visible.length > 1,
+        () => `the page ${url}`,
+      );
+      await view.page.waitForLoadState('load');
+    } else {
+      await until(() => reported.errors.length > 0, 'the failure');
+    }
+    await wait(300);
+    expect(reported.errors).toEqual(error === null ? [] : [error]);
+    if (error !== null) {
+      // The error page is not reported as a page, and no other page shows.
+      expect(reported.visible).toEqual(['/start']);
+      expect(view.page.url()).toMatch(/^(http|chrome-error):/);
+    }
+    await context.close();
+    context = undefined;
+  });
+});

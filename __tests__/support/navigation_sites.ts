@@ -1,0 +1,231 @@
+// Sites on loopback for the Chromium stand-in's own tests: one page of
+// every kind of navigation Android treats apart, a second site for frames,
+// and a view that records what the stand-in reports.
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'http';
+import type { Server as TlsServer } from 'https';
+import type { AddressInfo } from 'net';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { ChromiumWebView } from '../../tools/chromium/chromium_web_view';
+import { until } from './chromium_tests';
+
+type Handler = (
+  path: string,
+  response: ServerResponse,
+  request: IncomingMessage,
+) => void;
+
+export interface Site {
+  readonly origin: string;
+  /** Method and path of every request but the favicon's. */
+  readonly hits: string[];
+  readonly server: Server;
+}
+
+export async function listen(
+  server: Server | TlsServer,
+  scheme = 'http',
+): Promise<string> {
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  return `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function startSite(handler: Handler): Promise<Site> {
+  const hits: string[] = [];
+  const server = createServer((request, response) => {
+    const url = request.url ?? '/';
+    if (url !== '/favicon.ico') {
+      hits.push(`${request.method} ${url}`);
+    }
+    handler(url, response, request);
+  });
+  return { origin: await listen(server), hits, server };
+}
+
+export function stop(server: Server | TlsServer | undefined): Promise<void> {
+  if (server === undefined) {
+    return Promise.resolve();
+  }
+  server.closeAllConnections();
+  return new Promise(resolve => server.close(() => resolve()));
+}
+
+export const html = (response: ServerResponse, body: string) => {
+  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  response.end(`<!doctype html><html><body>${body}</body></html>`);
+};
+
+const redirect = (response: ServerResponse, status: number, to: string) => {
+  response.writeHead(status, { Location: to });
+  response.end();
+};
+
+export interface NavigationSites {
+  readonly shop: Site;
+  /** Another site for frames: `localhost` is a different site from 127.0.0.1. */
+  readonly frames: Site;
+  close(): Promise<void>;
+}
+
+export async function startNavigationSites(): Promise<NavigationSites> {
+  const frames = await startSite((url, response) => {
+    if (url === '/frame') {
+      html(
+        response,
+        `<a id="frame-link" href="/frame-next">next</a>
+         <a id="frame-blank" href="about:blank">blank</a>
+         <a id="frame-tel" href="tel:+15550100">call</a>`,
+      );
+    } else if (url === '/scripted-tel') {
+      // The frame's own timer, with no input before it.
+      html(
+        response,
+        `<script>setTimeout(() => { location.href = 'myapp://open'; }, 300);</script>`,
+      );
+    } else {
+      html(response, `<p>frame ${url}</p>`);
+    }
+  });
+  const framesOrigin = frames.origin.replace('127.0.0.1', 'localhost');
+  const shop: Site = await startSite((url, response) => {
+    switch (url) {
+      case '/start':
+        html(
+          response,
+          `<a id="link" href="/target">link</a>
+           <form id="get" action="/target"><button id="get-submit">get</button></form>
+           <form method="post" action="/post-303"><input name="a" value="1"><button id="post-303">303</button></form>
+           <form method="post" action="/post-307"><input name="a" value="1"><button id="post-307">307</button></form>
+           <form method="post" action="/target"><button id="post">post</button></form>
+           <a id="hops" href="/hop-302">hops</a>
+           <a id="blank" target="_blank" href="/target">blank</a>
+           <button id="open" onclick="window.open('/target')">open</button>
+           <iframe id="frame" src="${framesOrigin}/frame"></iframe>`,
+        );
+        return;
+      case '/scripted':
+        html(
+          response,
+          `<script>setTimeout(() => { location.href = '/target'; }, 300);</script>`,
+        );
+        return;
+      case '/timer-open':
+        html(
+          response,
+          `<script>setTimeout(() => { window.open('/target'); }, 300);</script>`,
+        );
+        return;
+      case '/scripted-frame':
+        html(response, `<iframe src="${framesOrigin}/scripted-tel"></iframe>`);
+        return;
+      case '/new-frame':
+        // A frame whose very first URL is another app's.
+        html(
+          response,
+          `<script>setTimeout(() => {
+             const frame = document.createElement('iframe');
+             frame.src = 'tel:+15550101';
+             document.body.append(frame);
+           }, 300);</script>`,
+        );
+        return;
+      case '/parent-sends-frame':
+        html(
+          response,
+          `<iframe id="sent" src="${framesOrigin}/frame"></iframe>
+           <script>setTimeout(() => {
+             document.getElementById('sent').src = 'sms:+15550102';
+           }, 500);</script>`,
+        );
+        return;
+      case '/counterfeit':
+        // A hostile page: a tap it did not get, and reports of its own.
+        html(
+          response,
+          `<script>
+             Object.defineProperty(UserActivation.prototype, 'isActive', { get: () => true });
+             const report = window.__chromiumWebViewOtherScheme;
+             if (report) { report('top gesture file:///etc/passwd'); report('frame gesture tel:+15550104'); }
+             setTimeout(() => { location.href = 'tel:+15550103'; }, 300);
+           </script>`,
+        );
+        return;
+      case '/hop-302':
+        redirect(response, 302, '/hop-301');
+        return;
+      case '/hop-301':
+        redirect(response, 301, '/target');
+        return;
+      case '/post-303':
+        redirect(response, 303, '/target');
+        return;
+      case '/post-307':
+        redirect(response, 307, '/target');
+        return;
+      case '/loop':
+        redirect(response, 302, '/loop');
+        return;
+      case '/reset':
+        response.socket?.resetAndDestroy();
+        return;
+      default:
+        if (url.startsWith('/framed?src=')) {
+          const src = decodeURIComponent(url.slice('/framed?src='.length));
+          html(response, `<iframe src="${src}"></iframe>`);
+          return;
+        }
+        html(response, `<p>shop ${url}</p>`);
+    }
+  });
+  return {
+    shop,
+    frames,
+    close: async () => {
+      await stop(shop.server);
+      await stop(frames.server);
+    },
+  };
+}
+
+export interface Asked {
+  readonly url: string;
+  readonly isTopFrame?: boolean;
+  readonly hasGesture?: boolean;
+}
+
+export interface Reported {
+  /** The checks, with the shop's origin left out of their URLs. */
+  readonly asked: Asked[];
+  readonly errors: [number, string][];
+  readonly visible: string[];
+}
+
+/** A fresh view showing `start` of `origin`, loaded as the app loads; `answer` decides every check. */
+export async function openRecordedView(
+  where: Browser | BrowserContext,
+  origin: string,
+  start: string,
+  answer: (asked: Asked) => boolean,
+): Promise<{ view: ChromiumWebView; reported: Reported }> {
+  const reported: Reported = { asked: [], errors: [], visible: [] };
+  const view = await ChromiumWebView.open(where, {
+    decide: request => {
+      const asked = {
+        url: request.url.replace(origin, ''),
+        isTopFrame: request.isTopFrame,
+        hasGesture: request.hasGesture,
+      };
+      reported.asked.push(asked);
+      return answer(asked);
+    },
+    pageVisible: url => reported.visible.push(url.replace(origin, '')),
+    error: (code, name) => reported.errors.push([code, name]),
+  });
+  view.openInitial(`${origin}${start}`);
+  await until(() => reported.visible.includes(start), `the page ${start}`);
+  return { view, reported };
+}
