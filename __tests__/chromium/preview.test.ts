@@ -1,6 +1,10 @@
 import { execFileSync, spawnSync } from 'child_process';
 import crypto from 'crypto';
 import fs from 'fs';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+} from 'http';
 import { createServer as createHttpsServer, type Server } from 'https';
 import type { AddressInfo } from 'net';
 import os from 'os';
@@ -10,6 +14,7 @@ import { launchChromium } from '../../tools/chromium/chromium_web_view';
 import { loadApp } from '../../tools/preview/app_modules';
 import { crawl } from '../../tools/preview/crawl';
 import { preview } from '../../tools/preview/preview';
+import { readRobots } from '../../tools/preview/robots_fetch';
 import { Recorder, type PreviewEvent } from '../../tools/preview/report';
 import {
   startSampleSite,
@@ -318,6 +323,77 @@ describeWithChromium('the preview on a hostile site', () => {
       }
     },
   );
+});
+
+describeWithChromium('robots.txt of a hostile site', () => {
+  let browser: Browser;
+  let server: HttpServer;
+  let origin: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium(executablePath!);
+    server = createHttpServer((request, response) => {
+      const hops = /^\/robots\.txt\?hop=(\d+)$/.exec(request.url ?? '');
+      if (
+        request.url === '/robots.txt' &&
+        request.headers.host?.startsWith('localhost')
+      ) {
+        // Past what a crawler reads, a rule that would close the site.
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end(
+          `User-agent: *\nDisallow: /kitchen/\n${'#'.repeat(
+            600 * 1024,
+          )}\nDisallow: /\n`,
+        );
+        return;
+      }
+      const hop = hops === null ? 0 : Number(hops[1]);
+      response.writeHead(302, { Location: `/robots.txt?hop=${hop + 1}` });
+      response.end();
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  it.each([
+    [
+      'reads 500 KiB of a larger file',
+      'localhost',
+      ['/order', true],
+      ['/kitchen/', false],
+    ],
+    [
+      'gives up after 5 redirects: only the start page',
+      '127.0.0.1',
+      null,
+      null,
+    ],
+  ])('%s', async (_, host, open, closed) => {
+    const context = await browser.newContext();
+    try {
+      const recorder = new Recorder(() => {}, false);
+      const site = origin.replace('127.0.0.1', host);
+      const rules = await readRobots(context, loadApp(site), recorder);
+      if (open === null || closed === null) {
+        expect(rules).toBeNull();
+        return;
+      }
+      expect(rules!.allows(open[0] as string)).toBe(open[1]);
+      expect(rules!.allows(closed[0] as string)).toBe(closed[1]);
+      expect(recorder.events).toContainEqual({
+        type: 'note',
+        text: 'robots.txt is larger than 500 KiB: the rest is ignored, as crawlers do',
+      });
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describeWithChromium('npm run preview, headless', () => {

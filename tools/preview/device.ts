@@ -1,6 +1,7 @@
 // The phone the preview plays, and the words its log uses for what the app
 // does with a navigation.
-import type { LinkOutcome, ViewName } from './report';
+import type { App } from './app_modules';
+import type { LinkOutcome, Recorder, ViewName } from './report';
 
 /** A phone's screen: a Pixel 7's CSS viewport and density, with touch. */
 export const PHONE = {
@@ -30,4 +31,23 @@ export function outcomeOf(kind: string, view: ViewName = 'main'): LinkOutcome {
     default:
       return kind;
   }
+}
+
+/** Logs a navigation the app was asked about, with what it does. */
+export function recordNavigation(
+  app: App,
+  recorder: Recorder,
+  view: ViewName,
+  request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
+): void {
+  const { policy } = app;
+  const navigation = policy.toNavigationRequest(request);
+  const kind = policy.classifyNavigation(navigation, app.baseUrl);
+  recorder.record({
+    type: 'navigation',
+    view,
+    url: navigation.url.text,
+    outcome: outcomeOf(kind, view),
+    ...(request.isTopFrame === false ? { frame: true } : {}),
+  });
 }

@@ -5,16 +5,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
 import { wait } from './deadline';
+import { PHONE, recordNavigation, SAMPLE_DEVICE } from './device';
 import {
   openExternalPage,
   StartHistory,
   type ExternalView,
 } from './external_view';
+import { FailedLoads } from './failed_loads';
 import { LayerPage, layerOf } from './layer_page';
 import { BACK_KEY_SCRIPT } from './layers';
 import { LoadWatch } from './load_watch';
-import { outcomeOf, PHONE, SAMPLE_DEVICE } from './device';
-import { FailedLoads } from './failed_loads';
 import { Progress, type Settled } from './progress';
 import type { Layer, Recorder, ViewName } from './report';
 import { shotLabel, Shots } from './shots';
@@ -167,19 +167,10 @@ export class PreviewShell {
     view: View,
     request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
   ): void {
-    const { policy } = this.app;
-    const navigation = policy.toNavigationRequest(request);
-    const kind = policy.classifyNavigation(navigation, this.app.baseUrl);
     if (view === 'main' && request.isTopFrame !== false) {
       this.progress.touch();
     }
-    this.recorder.record({
-      type: 'navigation',
-      view,
-      url: navigation.url.text,
-      outcome: outcomeOf(kind, view),
-      ...(request.isTopFrame === false ? { frame: true } : {}),
-    });
+    recordNavigation(this.app, this.recorder, view, request);
   }
 
   private onPageVisible(url: string): void {
