@@ -144,9 +144,9 @@ describeWithChromium('the preview on the sample site', () => {
     await until(
       () => page().url() === `${origin}/order`,
       () =>
-        'back to the order page' +
-        page().url() +
-        JSON.stringify(events.slice(-8)),
+        `back to the order page, at ${page().url()} after ${JSON.stringify(
+          events.slice(-4),
+        )}`,
     );
 
     // The other site; the person closes the external page with Done.
