@@ -78,7 +78,7 @@ describeWithChromium('the preview on the sample site', () => {
     const page = () => shell.view.page;
     const external = () => shell.external!.view.page;
     // The site's root redirects to its menu.
-    expect(await shell.settle(0, 10_000)).toBe('page');
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
     expect(page().url()).toBe(`${origin}/menu`);
     // A frame of another site: the tel: its own timer sets, with no tap
     // before it, is refused.
@@ -194,7 +194,9 @@ describeWithChromium('the preview on the sample site', () => {
     expect(has({ type: 'hand-off', url: 'tel:+15550198' })).toBe(false);
 
     await page().click('#specials');
-    expect(await shell.settle(shell.pageCount, 15_000)).toBe('load error');
+    expect(await shell.progress.settle(shell.pageCount, 15_000)).toBe(
+      'load error',
+    );
 
     // Every reload, in order, then the layer; nothing after it.
     const fromSpecials = events.slice(
@@ -678,7 +680,7 @@ describeWithChromium('a local site with its own certificate', () => {
     const shell = await PreviewShell.start(browser, app, recorder, {
       trustSiteCertificate: true,
     });
-    expect(await shell.settle(0, 10_000)).toBe('page');
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
     const started = Date.now();
     await crawl(shell, app, recorder, { pages: 5, pageTimeoutMs: 3000 });
     expect(Date.now() - started).toBeLessThan(20_000);
@@ -707,7 +709,7 @@ describeWithChromium('a local site with its own certificate', () => {
     const recorder = new Recorder(() => {}, false);
     const shell = await PreviewShell.start(browser, loadApp(origin), recorder);
     // The run ends on the failure, whatever the app then shows.
-    expect(await shell.settle(0, 20_000, -1, 0)).not.toBe('page');
+    expect(await shell.progress.settle(0, 20_000, -1, 0)).not.toBe('page');
     await shell.idle();
     expect(recorder.events).toContainEqual(
       expect.objectContaining({

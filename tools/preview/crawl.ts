@@ -56,6 +56,15 @@ export async function linksOnPage(
   });
 }
 
+/**
+ * Stops the main view's load, and each reload the app then starts after a
+ * failure, until the view has been still for a while: what still loads must
+ * not run into the next page.
+ */
+function stopLoading(shell: PreviewShell): Promise<void> {
+  return shell.progress.stillAfter(() => shell.view.stopLoading(), 800, 8000);
+}
+
 /** Crawls from the page the main view shows; returns the number of pages tried. */
 export async function crawl(
   shell: PreviewShell,
@@ -101,7 +110,7 @@ export async function crawl(
     if (url !== start) {
       const since = shell.progress.mark();
       shell.visit(url);
-      const settled = await shell.settle(
+      const settled = await shell.progress.settle(
         since.pages,
         pageDeadline - Date.now(),
         since.layers,
@@ -115,8 +124,7 @@ export async function crawl(
             error === undefined ? '' : ` (the last load failed: ${error})`
           }`,
         );
-        // What still loads, or reloads, must not run into the next page.
-        await shell.stopLoading();
+        await stopLoading(shell);
         continue;
       }
       if (settled === 'reloading') {
@@ -127,7 +135,7 @@ export async function crawl(
             error === undefined ? '' : ` (${error})`
           }: the app reloads it again and again, a phone shows the spinner`,
         );
-        await shell.stopLoading();
+        await stopLoading(shell);
         continue;
       }
       if (settled !== 'page') {

@@ -169,7 +169,7 @@ async function runShell(
       }),
   );
   const first = await Promise.race([
-    shell.settle(0, START_TIMEOUT_MS, -1, 0),
+    shell.progress.settle(0, START_TIMEOUT_MS, -1, 0),
     stop,
   ]);
   if (first !== 'page') {

@@ -15,7 +15,7 @@ import { FailedLoads } from './failed_loads';
 import { LayerPage, layerOf } from './layer_page';
 import { BACK_KEY_SCRIPT } from './layers';
 import { LoadWatch } from './load_watch';
-import { Progress, type Settled } from './progress';
+import { Progress } from './progress';
 import type { Layer, Recorder, ViewName } from './report';
 import { shotLabel, Shots } from './shots';
 
@@ -278,33 +278,6 @@ export class PreviewShell {
       throw new Error(`the preview loads only web pages, not ${url}`);
     }
     this.view.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
-  }
-
-  /**
-   * Stops the main view's load, and each reload the app then starts after a
-   * failure, until the view has been still for a while.
-   */
-  stopLoading(stillMs = 800, withinMs = 8000): Promise<void> {
-    return this.progress.stillAfter(
-      () => this.view.stopLoading(),
-      stillMs,
-      withinMs,
-    );
-  }
-
-  /** See Progress.settle. */
-  settle(
-    pagesBefore: number,
-    timeoutMs: number,
-    layersBefore = -1,
-    failuresBefore: number | null = null,
-  ): Promise<Settled> {
-    return this.progress.settle(
-      pagesBefore,
-      timeoutMs,
-      layersBefore,
-      failuresBefore,
-    );
   }
 
   get pageCount(): number {
