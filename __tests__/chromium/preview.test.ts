@@ -705,6 +705,27 @@ describeWithChromium('a local site with its own certificate', () => {
     });
   }, 60_000);
 
+  it('is previewed from the command line with --local', async () => {
+    const { out, io } = lines();
+    const run = await preview(
+      [origin, '--local', '--crawl', '1', '--json'],
+      io,
+    );
+    expect(run.code).toBe(0);
+    const records = out.map(line => JSON.parse(line));
+    expect(records[records.length - 1]).toMatchObject({
+      type: 'summary',
+      site: origin,
+      pagesVisited: [`${origin}/`],
+      failures: [],
+      skipped: [
+        { url: `${origin}/private`, reason: 'robots.txt' },
+        { url: `${origin}/busy`, reason: "beyond the crawl's 1 page" },
+        { url: `${origin}/after`, reason: "beyond the crawl's 1 page" },
+      ],
+    });
+  }, 60_000);
+
   it('without --local, reports the certificate and names the flag', async () => {
     const recorder = new Recorder(() => {}, false);
     const shell = await PreviewShell.start(browser, loadApp(origin), recorder);

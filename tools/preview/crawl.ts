@@ -93,7 +93,7 @@ export async function crawl(
       break;
     }
     if (tried >= pages) {
-      endedBy = `beyond the crawl's ${pages} pages`;
+      endedBy = `beyond the crawl's ${pages} page${pages === 1 ? '' : 's'}`;
       break;
     }
     if (Date.now() > deadline) {
