@@ -292,7 +292,7 @@ describeWithChromium('the preview on the sample site', () => {
 
 describeWithChromium('the preview on a hostile site', () => {
   it.each(['file:///etc/passwd', 'chrome://settings/'])(
-    'never loads %s, even where the app would open it on the external page',
+    'never loads %s: the main view cancels it and opens no external page',
     async url => {
       const browser = await launchChromium(executablePath!);
       try {
@@ -308,15 +308,11 @@ describeWithChromium('the preview on a hostile site', () => {
             shell.app.policy.toNavigationRequest({ url, isTopFrame: true }),
           ),
         ).toBe(false);
-        await until(
-          () =>
-            recorder.events.some(
-              event => event.type === 'external page closed',
-            ),
-          'the external page closed',
-        );
         await shell.idle();
         expect(shell.external).toBeNull();
+        expect(
+          recorder.events.some(event => event.type === 'external page opened'),
+        ).toBe(false);
         expect(
           shell.context.pages().map(page => page.url()),
         ).not.toContainEqual(expect.stringMatching(/^(file|chrome):/));
