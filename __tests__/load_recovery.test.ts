@@ -258,6 +258,8 @@ describe('the quiet retry', () => {
     stop();
     await network('OFFLINE');
     await network('ONLINE');
+    // Work that outlives the screen (a closing external page) still updates it.
+    state.update(() => {});
     await advance(600_000);
     expect(loads()).toEqual([]);
     stop = () => {};

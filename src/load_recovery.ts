@@ -49,6 +49,8 @@ export class LoadRecovery {
   private settleTimer: Timer | null = null;
   private gapTimer: Timer | null = null;
   private quietTimer: Timer | null = null;
+  /** Between start and stop: the screen updates after it is gone too, and must not retry then. */
+  private running = false;
 
   constructor(
     private readonly deps: LoadRecoveryDependencies,
@@ -57,6 +59,7 @@ export class LoadRecovery {
 
   /** Follows connectivity and the app's lifecycle; returns what stops it. */
   start(): () => void {
+    this.running = true;
     // Not awaited: the first request never waits for the network's state.
     const stopConnectivity = this.deps.connectivity.subscribe(answer =>
       this.onReachability(answer),
@@ -68,6 +71,7 @@ export class LoadRecovery {
       }
     });
     return () => {
+      this.running = false;
       stopConnectivity();
       stopLifecycle();
       for (const timer of [this.settleTimer, this.gapTimer, this.quietTimer]) {
@@ -81,6 +85,9 @@ export class LoadRecovery {
 
   /** Called after every change of the screen's state. */
   onScreenChanged(): void {
+    if (!this.running) {
+      return;
+    }
     const layer = this.screen.shownLayer();
     if (layer === 'page') {
       this.regained = false;
