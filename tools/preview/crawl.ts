@@ -144,6 +144,9 @@ export async function crawl(
           url,
           `failed: ${settled}${error === undefined ? '' : ` (${error})`}`,
         );
+        // What the failed load left under way (a redirect loop's last hops)
+        // must not run into the next page's load.
+        await stopLoading(shell);
         continue;
       }
     }
