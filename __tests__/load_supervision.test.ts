@@ -4,6 +4,7 @@ import {
   settle,
   type HomeFixture,
 } from './support/home_fixture';
+import { toUrlValue } from '../src/helpers';
 
 type App = ReturnType<typeof freshApp>;
 
@@ -188,6 +189,42 @@ describe('received errors', () => {
     expect(snapshot()).toEqual({ status: S.loading, retryCount: 1 });
     jest.advanceTimersByTime(500);
     await handled;
+  });
+
+  it('ends a redirect loop on the load error: the hops of an automatic reload keep the count', async () => {
+    // Android asks about every hop of a reload; the loop then fails as one load.
+    const hop = (path: string) =>
+      state.decideNavigation({
+        url: toUrlValue(`${app.baseUrl}${path}`),
+        isMainFrame: true,
+      });
+    expect(hop('/a')).toBe(true);
+    expect(hop('/b')).toBe(true);
+    for (let attempt = 1; attempt <= 4; attempt += 1) {
+      const handled = failure(-9);
+      jest.advanceTimersByTime(500);
+      await handled;
+      expect(hop('/a')).toBe(true);
+      expect(hop('/b')).toBe(true);
+      expect(state.retryCount).toBe(attempt);
+    }
+    await failure(-9);
+    expect(snapshot()).toEqual({ status: S.loadError, retryCount: 5 });
+    expect(fixture.native.loadUrl).toHaveBeenCalledTimes(4);
+  });
+
+  it('gives a page the customer opens from a shown page a fresh count', async () => {
+    const handled = failure();
+    jest.advanceTimersByTime(500);
+    await handled;
+    state.onPageVisible(app.main.webViewLastUrl);
+    expect(
+      state.decideNavigation({
+        url: toUrlValue(`${app.baseUrl}/menu`),
+        isMainFrame: true,
+      }),
+    ).toBe(true);
+    expect(snapshot()).toEqual({ status: S.main, retryCount: 0 });
   });
 
   it('does not draw the increment of the counter by itself', async () => {

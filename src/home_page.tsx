@@ -224,7 +224,13 @@ export class HomePageState extends ScreenState {
         return true;
       case 'insideBase':
         this.update(() => {
-          this.retryCount = 0;
+          // Under the spinner of an automatic reload no customer navigates:
+          // this is a redirect hop of the reload, which Android asks about.
+          // A redirect loop would reset the count on every hop, and reload
+          // for ever instead of showing the load-error layer.
+          if (!this.isReloadingAfterFailure()) {
+            this.retryCount = 0;
+          }
           setWebViewLastUrl(text);
         });
         return true;
@@ -232,6 +238,10 @@ export class HomePageState extends ScreenState {
         runDetached('Showing another site', () => this.showOtherSite(text));
         return false;
     }
+  }
+
+  private isReloadingAfterFailure(): boolean {
+    return this.status === StackStatus.loading && this.retryCount > 0;
   }
 
   /** A page of another site, as a link to it opens: on the external page. */

@@ -436,10 +436,8 @@ describeWithChromium('npm run preview, headless', () => {
       ['SHOP/kitchen/', 'robots.txt'],
       ['SHOP/admin/', 'robots.txt'],
       ['SHOP/specials', 'failed: load error (ERR_EMPTY_RESPONSE)'],
-      [
-        'SHOP/offers',
-        'failed (ERR_TOO_MANY_REDIRECTS): the app reloads it again and again, a phone shows the spinner',
-      ],
+      // A redirect loop ends on the load-error layer, as any failing page.
+      ['SHOP/offers', 'failed: load error (ERR_TOO_MANY_REDIRECTS)'],
     ]);
     expect(
       summary.commonLinks.map((row: { to: string; outcome: string }) => [
@@ -505,7 +503,11 @@ describeWithChromium('npm run preview, headless', () => {
       ]),
     ).toEqual([
       ['SHOP/specials', 'ERR_EMPTY_RESPONSE'],
-      ['SHOP/offers', 'ERR_TOO_MANY_REDIRECTS'],
+      // The loop's page is the hop the main view was last asked about.
+      [
+        expect.stringMatching(/^SHOP\/offers(\/current)?$/),
+        'ERR_TOO_MANY_REDIRECTS',
+      ],
     ]);
     expect(summary.handOffs).toEqual({ 'tel:': 1, 'geo:': 1, 'mailto:': 1 });
 
