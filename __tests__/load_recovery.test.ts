@@ -30,7 +30,7 @@ beforeEach(async () => {
   stop = state.attach();
   await settle();
   state.onWebViewRef(fixture.native);
-  app.main.setWebViewLastUrl(`${app.baseUrl}/cart`);
+  app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/cart`);
 });
 
 afterEach(() => {
@@ -55,7 +55,7 @@ type Layer = 'main' | 'loading' | 'loadError' | 'weakConnection';
 
 /** Brings the screen to `layer` the way the web view's reports would. */
 async function show(layer: Layer): Promise<void> {
-  state.onPageVisible(app.main.webViewLastUrl);
+  state.onPageVisible(app.mainWebView.webViewLastUrl);
   if (layer === 'weakConnection') {
     await failure(-8);
   } else if (layer === 'loading') {
@@ -234,7 +234,7 @@ describe('the quiet retry', () => {
     await failure(-8);
     await advance(60_000);
     expect(loads()).toHaveLength(2);
-    state.onPageVisible(app.main.webViewLastUrl);
+    state.onPageVisible(app.mainWebView.webViewLastUrl);
     await show('weakConnection');
     await advance(30_000);
     expect(loads()).toHaveLength(1);
@@ -268,7 +268,7 @@ describe('a renderer that is gone', () => {
   it('opens the page to show in the replacement view, and recovery goes on', async () => {
     await network('OFFLINE');
     await show('loadError');
-    app.main.setWebViewLastUrl(`${app.baseUrl}/orders/7`);
+    app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/orders/7`);
     const before = state.webViewMount.key;
     state.onRenderProcessGone();
     expect(state.webViewMount).toEqual({

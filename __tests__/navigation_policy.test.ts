@@ -28,7 +28,7 @@ beforeEach(async () => {
   home.attach();
   await settle();
   home.onWebViewRef(fixture.native);
-  app.main.setWebViewLastUrl(`${base}/start`);
+  app.mainWebView.setWebViewLastUrl(`${base}/start`);
 });
 
 afterEach(() => errors.mockRestore());
@@ -242,7 +242,7 @@ describe('the main view decision', () => {
       expect(fixture.openExternalPage.mock.calls).toEqual(
         expected === 'external' ? [[text]] : [],
       );
-      expect(app.main.webViewLastUrl).toBe(
+      expect(app.mainWebView.webViewLastUrl).toBe(
         expected === 'inside' ? text : `${base}/start`,
       );
       expect(home.retryCount).toBe(expected === 'inside' ? 0 : 3);
@@ -258,7 +258,7 @@ describe('the main view decision', () => {
       home.decideNavigation(request('https://partner.example/pay', true)),
     ).toBe(false);
     await settle();
-    expect(app.main.webViewLastUrl).toBe(`${base}/menu`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${base}/menu`);
     expect(home.retryCount).toBe(0);
     expect(fixture.native.loadUrl).toHaveBeenCalledWith(`${base}/menu`);
   });
@@ -270,7 +270,7 @@ describe('the main view decision', () => {
     fixture.openExternalPage.mockResolvedValueOnce(result);
     home.decideNavigation(request('https://partner.example/pay', true));
     await settle();
-    expect(app.main.webViewLastUrl).toBe(`${base}/start`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${base}/start`);
     expect(fixture.native.loadUrl).not.toHaveBeenCalled();
   });
 
@@ -287,7 +287,7 @@ describe('the main view decision', () => {
     results[0]!(null);
     await settle();
     expect(fixture.native.loadUrl.mock.calls).toEqual([[`${base}/from-b`]]);
-    expect(app.main.webViewLastUrl).toBe(`${base}/from-b`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${base}/from-b`);
   });
 });
 

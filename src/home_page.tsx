@@ -10,16 +10,15 @@ import { LoadRecovery, type ShownLayer } from './load_recovery';
 import { logError, runDetached } from './log';
 import {
   decideFirstRequest,
-  openInWebView,
   loadUrl,
   requireWebViewController,
-  setOtherSiteRoute,
   setWebViewController,
   setWebViewLastUrl,
   showInWebView,
   webViewLastUrl,
-} from './main';
+} from './main_web_view';
 import { openExternalPage, type ExternalPageResult } from './navigation';
+import { openInWebView, setOtherSiteRoute } from './notifications/routing';
 import {
   classifyNavigation,
   logRefusedPage,

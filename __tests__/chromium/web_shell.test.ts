@@ -179,7 +179,7 @@ describeWithChromium('the web shell in Chromium', () => {
   it('keeps a link inside the site in the main view and makes it the page to reload', async () => {
     await view.page.click('#cart');
     await until(() => view.page.url() === `${shop.origin}/cart`, 'the cart');
-    expect(app.main.webViewLastUrl).toBe(`${shop.origin}/cart`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${shop.origin}/cart`);
     expect(state.status).toBe(app.home.StackStatus.main);
   });
 
@@ -205,7 +205,7 @@ describeWithChromium('the web shell in Chromium', () => {
     );
     expect(view.page.url()).toBe(`${shop.origin}/`);
     expect(partner.hits).not.toContain('/trap');
-    expect(app.main.webViewLastUrl).toBe(shop.origin);
+    expect(app.mainWebView.webViewLastUrl).toBe(shop.origin);
   });
 
   it('lets frames of other sites load in the page', async () => {
@@ -222,7 +222,9 @@ describeWithChromium('the web shell in Chromium', () => {
       () => view.page.url() === `${shop.origin}/orders/7?paid=1`,
       'the returned page',
     );
-    expect(app.main.webViewLastUrl).toBe(`${shop.origin}/orders/7?paid=1`);
+    expect(app.mainWebView.webViewLastUrl).toBe(
+      `${shop.origin}/orders/7?paid=1`,
+    );
     await until(
       () => state.status === app.home.StackStatus.main,
       'the web view layer',
@@ -234,8 +236,8 @@ describeWithChromium('the web shell in Chromium', () => {
   it('reloads a failing page four times, 500 ms apart, then shows the load error; Refresh recovers', async () => {
     flakyFails = true;
     const started = Date.now();
-    app.main.setWebViewLastUrl(`${shop.origin}/flaky`);
-    await app.main.loadUrl(app.main.webViewLastUrl);
+    app.mainWebView.setWebViewLastUrl(`${shop.origin}/flaky`);
+    await app.mainWebView.loadUrl(app.mainWebView.webViewLastUrl);
     await until(
       () => state.status === app.home.StackStatus.loadError,
       () => `the load error (${state.retryCount}, ${state.status})`,
@@ -258,8 +260,8 @@ describeWithChromium('the web shell in Chromium', () => {
 
   it('recovers by itself when a reload succeeds', async () => {
     flakyFails = true;
-    app.main.setWebViewLastUrl(`${shop.origin}/flaky`);
-    await app.main.loadUrl(app.main.webViewLastUrl);
+    app.mainWebView.setWebViewLastUrl(`${shop.origin}/flaky`);
+    await app.mainWebView.loadUrl(app.mainWebView.webViewLastUrl);
     await until(() => state.retryCount === 2, 'the second failure');
     flakyFails = false;
     await until(() => state.status === app.home.StackStatus.main, 'the page');

@@ -10,6 +10,9 @@ import type { PushMessage } from '../../src/platform/push_client';
 export function freshApp() {
   jest.resetModules();
   const main: typeof import('../../src/main') = require('../../src/main');
+  const mainWebView: typeof import('../../src/main_web_view') = require('../../src/main_web_view');
+  const routing: typeof import('../../src/notifications/routing') = require('../../src/notifications/routing');
+  const display: typeof import('../../src/notifications/display') = require('../../src/notifications/display');
   const home: typeof import('../../src/home_page') = require('../../src/home_page');
   const config: typeof import('../../src/config') = require('../../src/config');
   // The pure entry registers no test hooks, so it can be loaded inside one.
@@ -20,6 +23,9 @@ export function freshApp() {
   const external: typeof import('../../src/external_page') = require('../../src/external_page');
   return {
     main,
+    mainWebView,
+    routing,
+    display,
     home,
     baseUrl: config.baseUrl,
     rntl,

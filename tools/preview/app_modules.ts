@@ -7,7 +7,7 @@ export function loadApp(baseUrl: string) {
   jest.resetModules();
   const config: typeof import('./site_config') = require('./site_config');
   config.setBaseUrl(baseUrl);
-  const main: typeof import('../../src/main') = require('../../src/main');
+  const mainWebView: typeof import('../../src/main_web_view') = require('../../src/main_web_view');
   const home: typeof import('../../src/home_page') = require('../../src/home_page');
   const external: typeof import('../../src/external_page') = require('../../src/external_page');
   const policy: typeof import('../../src/navigation_policy') = require('../../src/navigation_policy');
@@ -17,7 +17,7 @@ export function loadApp(baseUrl: string) {
   const helpers: typeof import('../../src/helpers') = require('../../src/helpers');
   return {
     baseUrl,
-    main,
+    mainWebView,
     home,
     external,
     policy,

@@ -155,9 +155,12 @@ export class PreviewShell {
 
   private onPageVisible(url: string): void {
     this.state.onPageVisible(url);
-    const { helpers, main } = this.app;
+    const { helpers, mainWebView } = this.app;
     if (
-      helpers.isUrlsEquals(main.webViewLastUrl, helpers.toUrlValue(url).text)
+      helpers.isUrlsEquals(
+        mainWebView.webViewLastUrl,
+        helpers.toUrlValue(url).text,
+      )
     ) {
       this.pagesShown += 1;
       this.recorder.record({ type: 'page', view: 'main', url });
@@ -165,8 +168,8 @@ export class PreviewShell {
   }
 
   private onError(code: number): void {
-    const { home, main } = this.app;
-    const url = main.webViewLastUrl;
+    const { home, mainWebView } = this.app;
+    const url = mainWebView.webViewLastUrl;
     this.recorder.record({ type: 'load failed', url, code });
     this.state.onReceivedError({ isMainFrame: true, code }).catch(error =>
       this.recorder.record({
@@ -205,7 +208,7 @@ export class PreviewShell {
     this.recorder.record({
       type: 'layer',
       layer,
-      url: this.app.main.webViewLastUrl,
+      url: this.app.mainWebView.webViewLastUrl,
     });
     this.queue(() => this.drawLayer(layer));
     this.screenshot(`layer-${layer}`);
