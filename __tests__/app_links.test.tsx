@@ -84,7 +84,7 @@ describe('which links the app opens', () => {
 
   it.each(rows)('%s', async (_case, link, page) => {
     const main = await renderApp();
-    const home = app.home.getHomePageState();
+    const home = app.homeState.getHomePageState();
     await act(async () => main.props.onPageVisible(nativeEvent({ url: base })));
     await act(async () => {
       home.retryCount = 3;

@@ -10,7 +10,7 @@ type App = ReturnType<typeof freshApp>;
 
 let app: App;
 let fixture: HomeFixture;
-let state: InstanceType<App['home']['HomePageState']>;
+let state: InstanceType<App['homeState']['HomePageState']>;
 
 // Taken from the fresh modules of each test.
 let act: App['rntl']['act'];
@@ -53,7 +53,7 @@ beforeEach(() => {
   app = freshApp();
   ({ act, fireEvent, render } = app.rntl);
   fixture = homeFixture();
-  state = new app.home.HomePageState(fixture.deps);
+  state = new app.homeState.HomePageState(fixture.deps);
 });
 
 async function renderWithWebView(language: 'en' | 'ru' = 'en') {

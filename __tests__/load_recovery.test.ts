@@ -13,8 +13,8 @@ type NetworkName = 'UNKNOWN' | 'ONLINE' | 'OFFLINE' | 'UNVALIDATED';
 
 let app: App;
 let fixture: HomeFixture;
-let state: InstanceType<App['home']['HomePageState']>;
-let S: App['home']['StackStatus'];
+let state: InstanceType<App['homeState']['HomePageState']>;
+let S: App['homeState']['StackStatus'];
 let netInfo: typeof NativeNetInfo;
 let stop: () => void;
 
@@ -23,10 +23,10 @@ const SETTLE_MS = 1_000;
 beforeEach(async () => {
   jest.useFakeTimers();
   app = freshApp();
-  S = app.home.StackStatus;
+  S = app.homeState.StackStatus;
   netInfo = require('./support/netinfo_native');
   fixture = homeFixture();
-  state = new app.home.HomePageState(fixture.deps);
+  state = new app.homeState.HomePageState(fixture.deps);
   stop = state.attach();
   await settle();
   state.onWebViewRef(fixture.native);
@@ -185,7 +185,7 @@ describe('a change of connectivity', () => {
   });
 
   it('never holds the first request for an answer', async () => {
-    const early = new app.home.HomePageState({
+    const early = new app.homeState.HomePageState({
       ...fixture.deps,
       connectivity: { subscribe: () => () => {} },
     });

@@ -9,15 +9,15 @@ type App = ReturnType<typeof freshApp>;
 
 let app: App;
 let fixture: HomeFixture;
-let state: InstanceType<App['home']['HomePageState']>;
-let S: App['home']['StackStatus'];
+let state: InstanceType<App['homeState']['HomePageState']>;
+let S: App['homeState']['StackStatus'];
 
 beforeEach(async () => {
   jest.useFakeTimers();
   app = freshApp();
-  S = app.home.StackStatus;
+  S = app.homeState.StackStatus;
   fixture = homeFixture();
-  state = new app.home.HomePageState(fixture.deps);
+  state = new app.homeState.HomePageState(fixture.deps);
   state.attach();
   await settle();
   state.onWebViewRef(fixture.native);
@@ -34,7 +34,7 @@ const snapshot = () => ({ status: state.status, retryCount: state.retryCount });
 
 describe('start', () => {
   it('shows the spinner until the settings exist and the first page is visible', async () => {
-    const fresh = new app.home.HomePageState(fixture.deps);
+    const fresh = new app.homeState.HomePageState(fixture.deps);
     expect(fresh.settings).toBeNull();
     expect(snapshot()).toEqual({ status: S.loading, retryCount: 0 });
     expect(state.settings).toEqual({
@@ -46,14 +46,14 @@ describe('start', () => {
   it('starts the web view on the page a notification path named before it existed', async () => {
     const again = freshApp();
     again.mainWebView.setWebViewLastUrl(`${again.baseUrl}/menu`);
-    const early = new again.home.HomePageState(homeFixture().deps);
+    const early = new again.homeState.HomePageState(homeFixture().deps);
     early.attach();
     await settle();
     expect(early.webViewMount.source).toEqual({ uri: `${again.baseUrl}/menu` });
   });
 
   it('keeps the spinner and makes no web view when the user agent cannot be had', async () => {
-    const broken = new app.home.HomePageState({
+    const broken = new app.homeState.HomePageState({
       ...fixture.deps,
       getUserAgent: () => Promise.reject(new Error('no store')),
     });

@@ -11,7 +11,7 @@ type App = ReturnType<typeof freshApp>;
 
 let app: App;
 let fixture: HomeFixture;
-let home: InstanceType<App['home']['HomePageState']>;
+let home: InstanceType<App['homeState']['HomePageState']>;
 
 const base = 'https://shop.example.com';
 // As react-native-webview reports it: a flag the platform does not give is absent.
@@ -24,7 +24,7 @@ beforeEach(async () => {
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   app = freshApp();
   fixture = homeFixture();
-  home = new app.home.HomePageState(fixture.deps);
+  home = new app.homeState.HomePageState(fixture.deps);
   home.attach();
   await settle();
   home.onWebViewRef(fixture.native);

@@ -1,6 +1,6 @@
 import { baseUrl } from './config';
 import { isInsideBaseUrl, toUrlValue } from './helpers';
-import { getHomePageState } from './home_page';
+import { getHomePageState } from './home_page_state';
 import { logError, runDetached } from './log';
 import { closeExternalPages } from './navigation';
 import { setLaunchedByLink } from './notifications/routing';

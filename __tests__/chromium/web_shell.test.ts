@@ -122,7 +122,7 @@ describeWithChromium('the web shell in Chromium', () => {
 
   let app: ReturnType<typeof freshApp>;
   let fixture: HomeFixture;
-  let state: InstanceType<typeof app.home.HomePageState>;
+  let state: InstanceType<typeof app.homeState.HomePageState>;
   let view: ChromiumWebView;
   let netInfo: typeof import('../support/netinfo_native');
   let stopScreen = () => {};
@@ -137,7 +137,7 @@ describeWithChromium('the web shell in Chromium', () => {
     netInfo.setNetworkState(netInfo.ONLINE);
     await beforeScreen();
     fixture = homeFixture();
-    state = new app.home.HomePageState(fixture.deps);
+    state = new app.homeState.HomePageState(fixture.deps);
     stopScreen = state.attach();
     await settle();
     const { toNavigationRequest } = require('../../src/navigation_policy');
@@ -150,12 +150,12 @@ describeWithChromium('the web shell in Chromium', () => {
           state.onReceivedError({ isMainFrame: true, code }).catch(() => {});
         },
       },
-      app.home.SUPPRESS_CONTEXT_MENU,
+      app.homeWebView.SUPPRESS_CONTEXT_MENU,
     );
     state.onWebViewRef(view);
     view.openInitial(state.webViewMount.source.uri);
     await until(
-      () => state.status === app.home.StackStatus.main,
+      () => state.status === app.homeState.StackStatus.main,
       'the first page',
     );
   }
@@ -180,7 +180,7 @@ describeWithChromium('the web shell in Chromium', () => {
     await view.page.click('#cart');
     await until(() => view.page.url() === `${shop.origin}/cart`, 'the cart');
     expect(app.mainWebView.webViewLastUrl).toBe(`${shop.origin}/cart`);
-    expect(state.status).toBe(app.home.StackStatus.main);
+    expect(state.status).toBe(app.homeState.StackStatus.main);
   });
 
   it('opens another site on the external page and never in the main view', async () => {
@@ -226,7 +226,7 @@ describeWithChromium('the web shell in Chromium', () => {
       `${shop.origin}/orders/7?paid=1`,
     );
     await until(
-      () => state.status === app.home.StackStatus.main,
+      () => state.status === app.homeState.StackStatus.main,
       'the web view layer',
     );
   });
@@ -239,7 +239,7 @@ describeWithChromium('the web shell in Chromium', () => {
     app.mainWebView.setWebViewLastUrl(`${shop.origin}/flaky`);
     await app.mainWebView.loadUrl(app.mainWebView.webViewLastUrl);
     await until(
-      () => state.status === app.home.StackStatus.loadError,
+      () => state.status === app.homeState.StackStatus.loadError,
       () => `the load error (${state.retryCount}, ${state.status})`,
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(4 * 500);
@@ -251,7 +251,7 @@ describeWithChromium('the web shell in Chromium', () => {
     flakyFails = false;
     await state.refresh();
     await until(
-      () => state.status === app.home.StackStatus.main,
+      () => state.status === app.homeState.StackStatus.main,
       'the page after Refresh',
     );
     expect(state.retryCount).toBe(0);
@@ -264,12 +264,15 @@ describeWithChromium('the web shell in Chromium', () => {
     await app.mainWebView.loadUrl(app.mainWebView.webViewLastUrl);
     await until(() => state.retryCount === 2, 'the second failure');
     flakyFails = false;
-    await until(() => state.status === app.home.StackStatus.main, 'the page');
+    await until(
+      () => state.status === app.homeState.StackStatus.main,
+      'the page',
+    );
     expect(state.retryCount).toBe(0);
   });
 
   describe('offline', () => {
-    const S = () => app.home.StackStatus;
+    const S = () => app.homeState.StackStatus;
 
     /** The phone's network and Android's verdict on it, at the same moment. */
     async function connection(online: boolean): Promise<void> {

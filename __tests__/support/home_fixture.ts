@@ -1,4 +1,4 @@
-import type { HomePageDependencies } from '../../src/home_page';
+import type { HomePageDependencies } from '../../src/home_page_dependencies';
 import type { LifecycleListener } from '../../src/platform/lifecycle';
 import type { PushMessage } from '../../src/platform/push_client';
 
@@ -13,6 +13,8 @@ export function freshApp() {
   const mainWebView: typeof import('../../src/main_web_view') = require('../../src/main_web_view');
   const routing: typeof import('../../src/notifications/routing') = require('../../src/notifications/routing');
   const display: typeof import('../../src/notifications/display') = require('../../src/notifications/display');
+  const homeState: typeof import('../../src/home_page_state') = require('../../src/home_page_state');
+  const homeWebView: typeof import('../../src/home_page_web_view') = require('../../src/home_page_web_view');
   const home: typeof import('../../src/home_page') = require('../../src/home_page');
   const config: typeof import('../../src/config') = require('../../src/config');
   // The pure entry registers no test hooks, so it can be loaded inside one.
@@ -26,6 +28,8 @@ export function freshApp() {
     mainWebView,
     routing,
     display,
+    homeState,
+    homeWebView,
     home,
     baseUrl: config.baseUrl,
     rntl,

@@ -8,7 +8,8 @@ export function loadApp(baseUrl: string) {
   const config: typeof import('./site_config') = require('./site_config');
   config.setBaseUrl(baseUrl);
   const mainWebView: typeof import('../../src/main_web_view') = require('../../src/main_web_view');
-  const home: typeof import('../../src/home_page') = require('../../src/home_page');
+  const homeState: typeof import('../../src/home_page_state') = require('../../src/home_page_state');
+  const homeWebView: typeof import('../../src/home_page_web_view') = require('../../src/home_page_web_view');
   const external: typeof import('../../src/external_page') = require('../../src/external_page');
   const policy: typeof import('../../src/navigation_policy') = require('../../src/navigation_policy');
   const identity: typeof import('../../src/identity') = require('../../src/identity');
@@ -18,7 +19,8 @@ export function loadApp(baseUrl: string) {
   return {
     baseUrl,
     mainWebView,
-    home,
+    homeState,
+    homeWebView,
     external,
     policy,
     identity,

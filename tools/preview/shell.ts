@@ -53,7 +53,7 @@ export interface ExternalView {
 }
 
 export class PreviewShell {
-  readonly state: InstanceType<App['home']['HomePageState']>;
+  readonly state: InstanceType<App['homeState']['HomePageState']>;
   context!: BrowserContext;
   view!: ChromiumWebView;
   external: ExternalView | null = null;
@@ -70,7 +70,7 @@ export class PreviewShell {
     private readonly shotsDir: string | null,
   ) {
     this.userAgent = app.identity.buildUserAgent(SAMPLE_DEVICE);
-    this.state = new app.home.HomePageState({
+    this.state = new app.homeState.HomePageState({
       getUserAgent: async () => this.userAgent,
       lifecycle: { subscribe: () => () => {} },
       // A desktop has no Android verdict on the network: the quiet retry only.
@@ -100,7 +100,7 @@ export class PreviewShell {
     browser: Browser,
     announce: (userAgent: string) => void,
   ): Promise<void> {
-    const { home, policy } = this.app;
+    const { homeWebView, policy } = this.app;
     const state = this.state;
     state.subscribe(() => this.onStateChange());
     state.attach();
@@ -123,7 +123,7 @@ export class PreviewShell {
         error: code => this.onError(code),
         canGoBack: canGoBack => state.onCanGoBackChanged(canGoBack),
       },
-      `${home.SUPPRESS_CONTEXT_MENU}\n${BACK_KEY_SCRIPT}`,
+      `${homeWebView.SUPPRESS_CONTEXT_MENU}\n${BACK_KEY_SCRIPT}`,
     );
     const session = await this.context.newCDPSession(this.view.page);
     await session.send('Emulation.setUserAgentOverride', { userAgent });
@@ -168,7 +168,7 @@ export class PreviewShell {
   }
 
   private onError(code: number): void {
-    const { home, mainWebView } = this.app;
+    const { homeState, mainWebView } = this.app;
     const url = mainWebView.webViewLastUrl;
     this.recorder.record({ type: 'load failed', url, code });
     this.state.onReceivedError({ isMainFrame: true, code }).catch(error =>
@@ -180,20 +180,20 @@ export class PreviewShell {
     // The count goes up before the pause; past the limit the layer shows instead.
     const attempt = this.state.retryCount;
     if (
-      code !== home.TIMEOUT_ERROR_CODE &&
-      attempt <= home.MAX_AUTOMATIC_RELOADS
+      code !== homeState.TIMEOUT_ERROR_CODE &&
+      attempt <= homeState.MAX_AUTOMATIC_RELOADS
     ) {
       this.recorder.record({
         type: 'reload',
         attempt,
-        of: home.MAX_AUTOMATIC_RELOADS,
+        of: homeState.MAX_AUTOMATIC_RELOADS,
         url,
       });
     }
   }
 
   private onStateChange(): void {
-    const { StackStatus } = this.app.home;
+    const { StackStatus } = this.app.homeState;
     const layers: Record<number, Layer> = {
       [StackStatus.main]: 'main',
       [StackStatus.loading]: 'loading',
