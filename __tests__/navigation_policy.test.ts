@@ -297,7 +297,7 @@ describe('the external view decision', () => {
     async (_case, url, isMainFrame, _main, expected, hasGesture) => {
       const close = jest.fn();
       const openExternally = jest.fn(async () => true);
-      const page = new app.external.ExternalPageState(
+      const page = new app.externalState.ExternalPageState(
         'https://partner.example/',
         { openExternally, clock: () => 0, close },
       );
@@ -317,7 +317,7 @@ describe('the external view decision', () => {
 
   it('closes once, however many ways try', () => {
     const close = jest.fn();
-    const page = new app.external.ExternalPageState(
+    const page = new app.externalState.ExternalPageState(
       'https://partner.example/',
       { openExternally: jest.fn(), clock: () => 0, close },
     );
@@ -392,11 +392,14 @@ describe("the external page's hand-offs without a tap", () => {
   it.each(scenarios)('%s', async (_case, steps, handedOff) => {
     let now = 1_000_000;
     const openExternally = jest.fn(async () => true);
-    const page = new app.external.ExternalPageState('https://ads.example/', {
-      openExternally,
-      clock: () => now,
-      close: jest.fn(),
-    });
+    const page = new app.externalState.ExternalPageState(
+      'https://ads.example/',
+      {
+        openExternally,
+        clock: () => now,
+        close: jest.fn(),
+      },
+    );
     for (const step of steps) {
       if (step[0] === 'page') {
         page.onPageVisible();

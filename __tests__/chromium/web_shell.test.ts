@@ -385,11 +385,14 @@ describeWithChromium('the external page in Chromium', () => {
     const app = freshApp();
     const { toNavigationRequest } = require('../../src/navigation_policy');
     const close = jest.fn();
-    const page = new app.external.ExternalPageState(`${partner.origin}/pay`, {
-      openExternally: jest.fn(async () => true),
-      clock: () => Date.now(),
-      close,
-    });
+    const page = new app.externalState.ExternalPageState(
+      `${partner.origin}/pay`,
+      {
+        openExternally: jest.fn(async () => true),
+        clock: () => Date.now(),
+        close,
+      },
+    );
     const view = await ChromiumWebView.open(browser, {
       decide: request => page.decideNavigation(toNavigationRequest(request)),
       pageVisible: () => page.onPageVisible(),

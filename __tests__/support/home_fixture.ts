@@ -22,7 +22,7 @@ export function freshApp() {
   const RN: typeof import('react-native') = require('react-native');
   const webViews: typeof import('./fake_web_view') = require('./fake_web_view');
   const shell: typeof import('../../src/app') = require('../../src/app');
-  const external: typeof import('../../src/external_page') = require('../../src/external_page');
+  const externalState: typeof import('../../src/external_page_state') = require('../../src/external_page_state');
   return {
     main,
     mainWebView,
@@ -36,7 +36,7 @@ export function freshApp() {
     RN,
     webViews,
     shell,
-    external,
+    externalState,
   };
 }
 

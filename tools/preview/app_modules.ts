@@ -10,7 +10,7 @@ export function loadApp(baseUrl: string) {
   const mainWebView: typeof import('../../src/main_web_view') = require('../../src/main_web_view');
   const homeState: typeof import('../../src/home_page_state') = require('../../src/home_page_state');
   const homeWebView: typeof import('../../src/home_page_web_view') = require('../../src/home_page_web_view');
-  const external: typeof import('../../src/external_page') = require('../../src/external_page');
+  const externalState: typeof import('../../src/external_page_state') = require('../../src/external_page_state');
   const policy: typeof import('../../src/navigation_policy') = require('../../src/navigation_policy');
   const identity: typeof import('../../src/identity') = require('../../src/identity');
   const localizations: typeof import('../../src/app_localizations') = require('../../src/app_localizations');
@@ -21,7 +21,7 @@ export function loadApp(baseUrl: string) {
     mainWebView,
     homeState,
     homeWebView,
-    external,
+    externalState,
     policy,
     identity,
     localizations,

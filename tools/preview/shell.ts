@@ -48,7 +48,7 @@ export type Settled = 'page' | 'load error' | 'weak connection' | 'timeout';
 const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 export interface ExternalView {
-  readonly state: InstanceType<App['external']['ExternalPageState']>;
+  readonly state: InstanceType<App['externalState']['ExternalPageState']>;
   readonly view: ChromiumWebView;
 }
 
@@ -239,7 +239,7 @@ export class PreviewShell {
   }
 
   private openExternalPage(url: string): Promise<string | null> {
-    const { external, policy } = this.app;
+    const { externalState, policy } = this.app;
     this.recorder.record({ type: 'external page opened', url });
     return new Promise(resolve => {
       let settled = false;
@@ -260,7 +260,7 @@ export class PreviewShell {
           await this.view.page.bringToFront();
         });
       };
-      const state = new external.ExternalPageState(url, {
+      const state = new externalState.ExternalPageState(url, {
         openExternally: async target => this.handOff('external', target),
         clock: () => Date.now(),
         close: finish,
