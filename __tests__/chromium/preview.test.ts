@@ -1,7 +1,20 @@
+import { execFileSync, spawnSync } from 'child_process';
+import crypto from 'crypto';
+import fs from 'fs';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+} from 'http';
+import { createServer as createHttpsServer, type Server } from 'https';
+import type { AddressInfo } from 'net';
+import os from 'os';
+import path from 'path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
 import { loadApp } from '../../tools/preview/app_modules';
+import { crawl } from '../../tools/preview/crawl';
 import { preview } from '../../tools/preview/preview';
+import { readRobots } from '../../tools/preview/robots_fetch';
 import { Recorder, type PreviewEvent } from '../../tools/preview/report';
 import {
   startSampleSite,
@@ -17,6 +30,27 @@ import {
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(60_000);
 
+const SAMPLE_CHECKOUT = path.join(
+  __dirname,
+  '../../tools/preview/sample_checkout.steps',
+);
+
+function lines() {
+  const out: string[] = [];
+  return {
+    out,
+    io: {
+      out: (line: string) => out.push(line),
+      err: (line: string) => out.push(`stderr: ${line}`),
+      env: { ...process.env, DISPLAY: '' },
+      interrupted: new Promise<void>(() => {}),
+    },
+  };
+}
+
+const tempDir = (name: string) =>
+  fs.mkdtempSync(path.join(os.tmpdir(), `preview-${name}-`));
+
 describeWithChromium('the preview on the sample site', () => {
   let browser: Browser;
   let site: SampleSite;
@@ -31,55 +65,119 @@ describeWithChromium('the preview on the sample site', () => {
     await site?.close();
   });
 
-  it('reports what the app did on a visit through every kind of link', async () => {
+  it('reports what the app did on a visit through every kind of link and form', async () => {
     const { origin, partnerOrigin: partner } = site;
     const recorder = new Recorder(() => {}, false);
-    const shell = await PreviewShell.start(
-      browser,
-      loadApp(origin),
-      recorder,
-      null,
-    );
+    const shots = tempDir('visit-shots');
+    const shell = await PreviewShell.start(browser, loadApp(origin), recorder, {
+      shotsDir: shots,
+    });
     const events = recorder.events;
     const has = (event: Partial<PreviewEvent>) =>
       events.some(seen => expect.objectContaining(event).asymmetricMatch(seen));
     const page = () => shell.view.page;
-    expect(await shell.settle(0, 10_000)).toBe('page');
+    const external = () => shell.external!.view.page;
+    // The site's root redirects to its menu.
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    expect(page().url()).toBe(`${origin}/menu`);
+    // A frame of another site: the tel: its own timer sets, with no tap
+    // before it, is refused.
+    await until(
+      () =>
+        has({
+          type: 'navigation',
+          url: 'tel:+15550198',
+          outcome: 'refused',
+          frame: true,
+        }),
+      "the frame's scripted tel:",
+    );
+
     // The backend sees the app's user agent, for a device marked as a sample.
-    // Asked while the first page stands: later ones are still loading.
+    // Asked after the frame's timer: an evaluate counts as a tap.
     expect(await page().evaluate('navigator.userAgent')).toBe(
       'PlatteroWebApp/2.0.4 (Google Panther; android; en; light) AppID/sample-0000-4000-8000-preview00000',
     );
 
-    await page().click('#order');
+    // Add to cart: a POST answered with 303 to /cart.
+    await page().click('#add');
+    await until(() => has({ type: 'loaded', url: `${origin}/cart` }), '/cart');
+    // The shots of what a person saw, before going on.
+    await shell.idle();
+    // Checkout: a POST answered with 303 to the payment provider, which opens
+    // on the external page; its own POST is answered with 303 into the shop.
+    await page().fill('#name', 'Ada');
+    await page().click('#checkout-submit');
+    await until(() => shell.external !== null, 'the payment page');
     await until(
-      () => has({ type: 'page', url: `${origin}/order` }),
-      'the order page',
+      () => has({ type: 'loaded', view: 'external', url: `${partner}/pay?…` }),
+      'the payment page loaded',
     );
-
-    // The payment provider on the external page, and back into the shop.
-    await page().click('#pay');
-    await until(() => shell.external !== null, 'the external page');
-    await shell.external!.view.page.click('#pay-now');
+    await shell.idle();
+    expect(external().url()).toBe(`${partner}/pay?order=8`);
+    expect(page().url()).toBe(`${origin}/cart`);
+    await external().click('#confirm');
     await until(
       () => has({ type: 'page', view: 'main', url: `${origin}/order/paid?…` }),
       'the paid page in the main view',
     );
+    expect(page().url()).toBe(`${origin}/order/paid?order=8`);
     expect(shell.external).toBeNull();
 
+    // A link to the payment provider, and back into the shop by a link.
+    await page().click('nav >> text=Menu');
+    await until(() => page().url() === `${origin}/menu`, 'the menu');
+    await page().click('#order');
+    await until(
+      () => has({ type: 'loaded', url: `${origin}/order` }),
+      '/order',
+    );
+    await shell.idle();
+    await page().click('#pay');
+    await until(() => shell.external !== null, 'the external page');
+    await external().click('#pay-now');
+    await until(
+      () => page().url() === `${origin}/order/paid?order=7`,
+      'order 7 paid',
+    );
     shell.back();
     await until(
       () => page().url() === `${origin}/order`,
-      'back to the order page',
+      () =>
+        `back to the order page, at ${page().url()} after ${JSON.stringify(
+          events.slice(-4),
+        )}`,
     );
 
     // The other site; the person closes the external page with Done.
     await page().click('#menu');
-    await until(() => page().url() === `${origin}/`, 'the menu');
+    await until(() => page().url() === `${origin}/menu`, 'the menu');
     await page().click('#partner');
     await until(() => shell.external !== null, 'the external page');
-    await shell.external!.view.page.click('#plattero-preview-bar >> text=Done');
+    await external().click('#plattero-preview-bar >> text=Done');
     await until(() => shell.external === null, 'Done');
+
+    // target=_blank opens the external page, no second tab; Esc there is
+    // the system back, and the first one closes it (no empty page before).
+    await page().click('#social');
+    await until(() => shell.external !== null, 'the social page');
+    await until(() => external().url() === `${partner}/social`, '/social');
+    await until(
+      () => has({ type: 'loaded', view: 'external', url: `${partner}/social` }),
+      'the social page loaded',
+    );
+    // One view shows it: the tapped window never became a tab of its own.
+    expect(
+      shell.context.pages().filter(open => open.url() === `${partner}/social`),
+    ).toHaveLength(1);
+    await external().waitForLoadState('load');
+    // The key's down: the page is gone before its up.
+    await external().keyboard.down('Escape');
+    await until(() => shell.external === null, 'Esc on the external page');
+    expect(events).toContainEqual({
+      type: 'back',
+      outcome: 'closed the external page',
+    });
 
     await page().click('#call');
     await page().click('#map-link');
@@ -87,9 +185,18 @@ describeWithChromium('the preview on the sample site', () => {
       () => has({ type: 'hand-off', scheme: 'geo:' }),
       'the map hand-off',
     );
+    // A frame of another site: its tapped tel: goes to the system.
+    await page().frameLocator('#reviews').locator('#reviews-call').click();
+    await until(
+      () => has({ type: 'hand-off', url: 'tel:+15550199' }),
+      "the frame's tapped tel:",
+    );
+    expect(has({ type: 'hand-off', url: 'tel:+15550198' })).toBe(false);
 
     await page().click('#specials');
-    expect(await shell.settle(shell.pageCount, 15_000)).toBe('load error');
+    expect(await shell.progress.settle(shell.pageCount, 15_000)).toBe(
+      'load error',
+    );
 
     // Every reload, in order, then the layer; nothing after it.
     const fromSpecials = events.slice(
@@ -106,30 +213,41 @@ describeWithChromium('the preview on the sample site', () => {
     await shell.idle();
     const summary = recorder.summary();
     expect(summary.pagesVisited).toEqual([
-      `${origin}/`,
+      `${origin}/menu`,
+      `${origin}/cart`,
+      `${origin}/order/paid?…`,
       `${origin}/order`,
       `${origin}/order/paid?…`,
     ]);
     expect(summary.leftMainView).toEqual([
       { to: `${partner}/pay?…`, outcome: 'external page', seen: 'followed' },
       { to: `${partner}/about`, outcome: 'external page', seen: 'followed' },
+      { to: `${partner}/social`, outcome: 'external page', seen: 'followed' },
       { to: 'tel:+15550100', outcome: 'system hand-off', seen: 'followed' },
       {
         to: 'geo:52.5200,13.4050?…',
         outcome: 'system hand-off',
         seen: 'followed',
       },
+      { to: 'tel:+15550199', outcome: 'system hand-off', seen: 'followed' },
     ]);
-    expect(summary.handOffs).toEqual({ 'tel:': 1, 'geo:': 1 });
     expect(summary.failures).toEqual([
-      { url: `${origin}/specials`, layer: 'load error' },
+      {
+        url: `${origin}/specials`,
+        layer: 'load error',
+        error: 'ERR_EMPTY_RESPONSE',
+      },
     ]);
     expect(
       events.filter(event => event.type.startsWith('external page')),
     ).toEqual([
       { type: 'external page opened', url: `${partner}/pay?…` },
       { type: 'external page closed', returnTo: `${origin}/order/paid?…` },
+      { type: 'external page opened', url: `${partner}/pay?…` },
+      { type: 'external page closed', returnTo: `${origin}/order/paid?…` },
       { type: 'external page opened', url: `${partner}/about` },
+      { type: 'external page closed', returnTo: null },
+      { type: 'external page opened', url: `${partner}/social` },
       { type: 'external page closed', returnTo: null },
     ]);
     expect(events).toContainEqual({ type: 'back', outcome: 'went back' });
@@ -139,67 +257,332 @@ describeWithChromium('the preview on the sample site', () => {
       url: `${origin}/order/paid?…`,
       outcome: 'back to the main view',
     });
-  }, 60_000);
+    // The payment page never loaded in the main view.
+    expect(
+      events.filter(
+        event =>
+          (event.type === 'page' || event.type === 'loaded') &&
+          event.view === 'main' &&
+          event.url.startsWith(partner),
+      ),
+    ).toEqual([]);
+
+    // Each shot is named by what it shows, and shows it.
+    const files = fs.readdirSync(shots);
+    const named = (pattern: RegExp) => files.filter(file => pattern.test(file));
+    expect(named(/-external-127-0-0-1-pay\.png$/).length).toBeGreaterThan(0);
+    expect(named(/-layer-load-error\.png$/)).toHaveLength(1);
+    const mains = named(/-main-127-0-0-1-(menu|cart|order)\.png$/);
+    expect(mains.length).toBeGreaterThanOrEqual(3);
+    const digest = (file: string) =>
+      crypto
+        .createHash('sha256')
+        .update(fs.readFileSync(path.join(shots, file)))
+        .digest('hex');
+    const kinds = new Map<string, string>();
+    for (const file of mains) {
+      kinds.set(digest(file), file.replace(/^\d+-/, ''));
+    }
+    // Different pages, different pictures.
+    expect(new Set(mains.map(file => file.replace(/^\d+-/, ''))).size).toBe(
+      new Set(kinds.values()).size,
+    );
+  }, 90_000);
+});
+
+describeWithChromium('the preview on a hostile site', () => {
+  it.each(['file:///etc/passwd', 'chrome://settings/'])(
+    'never loads %s: the main view cancels it and opens no external page',
+    async url => {
+      const browser = await launchChromium(executablePath!);
+      try {
+        const recorder = new Recorder(() => {}, false);
+        const shell = await PreviewShell.start(
+          browser,
+          loadApp('https://127.0.0.1'),
+          recorder,
+        );
+        // What the main view's check does with a top-level link there.
+        expect(
+          shell.state.decideNavigation(
+            shell.app.policy.toNavigationRequest({ url, isTopFrame: true }),
+          ),
+        ).toBe(false);
+        await shell.idle();
+        expect(shell.external).toBeNull();
+        expect(
+          recorder.events.some(event => event.type === 'external page opened'),
+        ).toBe(false);
+        expect(
+          shell.context.pages().map(page => page.url()),
+        ).not.toContainEqual(expect.stringMatching(/^(file|chrome):/));
+      } finally {
+        await browser.close();
+      }
+    },
+  );
+});
+
+describeWithChromium('robots.txt of a hostile site', () => {
+  let browser: Browser;
+  let server: HttpServer;
+  let origin: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium(executablePath!);
+    server = createHttpServer((request, response) => {
+      const hops = /^\/robots\.txt\?hop=(\d+)$/.exec(request.url ?? '');
+      if (
+        request.url === '/robots.txt' &&
+        request.headers.host?.startsWith('localhost')
+      ) {
+        // Past what a crawler reads, a rule that would close the site.
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end(
+          `User-agent: *\nDisallow: /kitchen/\n${'#'.repeat(
+            600 * 1024,
+          )}\nDisallow: /\n`,
+        );
+        return;
+      }
+      const hop = hops === null ? 0 : Number(hops[1]);
+      response.writeHead(302, { Location: `/robots.txt?hop=${hop + 1}` });
+      response.end();
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  it.each([
+    [
+      'reads 500 KiB of a larger file',
+      'localhost',
+      ['/order', true],
+      ['/kitchen/', false],
+    ],
+    [
+      'gives up after 5 redirects: only the start page',
+      '127.0.0.1',
+      null,
+      null,
+    ],
+  ])('%s', async (_, host, open, closed) => {
+    const context = await browser.newContext();
+    try {
+      const recorder = new Recorder(() => {}, false);
+      const site = origin.replace('127.0.0.1', host);
+      const rules = await readRobots(context, loadApp(site), recorder);
+      if (open === null || closed === null) {
+        expect(rules).toBeNull();
+        return;
+      }
+      expect(rules!.allows(open[0] as string)).toBe(open[1]);
+      expect(rules!.allows(closed[0] as string)).toBe(closed[1]);
+      expect(recorder.events).toContainEqual({
+        type: 'note',
+        text: 'robots.txt is larger than 500 KiB: the rest is ignored, as crawlers do',
+      });
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describeWithChromium('npm run preview, headless', () => {
-  function lines() {
-    const out: string[] = [];
-    return {
-      out,
-      io: {
-        out: (line: string) => out.push(line),
-        err: (line: string) => out.push(`stderr: ${line}`),
-        env: { ...process.env, DISPLAY: '' },
-        interrupted: new Promise<void>(() => {}),
-      },
-    };
-  }
-
-  it('crawls the sample site and tabulates what the app does with each link', async () => {
+  it('crawls the sample site: every page visited or listed with why, the audit, the header and footer once', async () => {
     const { out, io } = lines();
-    const run = await preview(['--json'], io);
+    const shots = tempDir('crawl-shots');
+    fs.writeFileSync(path.join(shots, '001-main-old-run.png'), 'old');
+    fs.writeFileSync(path.join(shots, 'notes.txt'), 'mine');
+    const run = await preview(
+      ['--json', '--crawl', '30', '--shots', shots],
+      io,
+    );
     expect(run.code).toBe(0);
     const records = out.map(line => JSON.parse(line));
     const summary = records[records.length - 1];
     expect(summary.type).toBe('summary');
     const shop: string = records[0].site;
-    const partner = summary.links
+    const partner = summary.commonLinks
       .map((row: { to: string }) => row.to)
       .find((to: string) => to.startsWith('http') && !to.startsWith(shop))
       .replace(/\/[^/]*$/, '');
     const shown = (url: string) =>
       url.replace(shop, 'SHOP').replace(partner, 'PARTNER');
-    expect(
-      summary.links.map(
-        (row: { from: string; to: string; outcome: string }) => [
-          shown(row.from),
-          shown(row.to),
-          row.outcome,
-        ],
-      ),
-    ).toEqual([
-      ['SHOP/', 'SHOP/order', 'stay'],
-      ['SHOP/', 'SHOP/specials', 'stay'],
-      ['SHOP/', 'SHOP/kitchen/', 'stay'],
-      ['SHOP/', 'PARTNER/about', 'external page'],
-      ['SHOP/', 'tel:+15550100', 'system hand-off'],
-      ['SHOP/', 'geo:52.5200,13.4050?…', 'system hand-off'],
-      ['SHOP/', 'PARTNER/map', 'frame'],
-      ['SHOP/order', 'PARTNER/pay?…', 'external page'],
-      ['SHOP/order', 'SHOP/', 'stay'],
+    expect(summary.pagesVisited.map(shown)).toEqual([
+      'SHOP/menu',
+      'SHOP/cart',
+      'SHOP/item?…',
+      'SHOP/item?…',
+      'SHOP/order',
+      'SHOP/moved',
+      'SHOP/hours',
+      'SHOP/catering',
+      'SHOP/gallery',
+      'SHOP/contact',
     ]);
-    expect(summary.pagesVisited.map(shown)).toEqual(['SHOP/', 'SHOP/order']);
     expect(
       summary.skipped.map((entry: { url: string; reason: string }) => [
         shown(entry.url),
         entry.reason,
       ]),
-    ).toEqual([['SHOP/kitchen/', 'robots.txt']]);
+    ).toEqual([
+      ['SHOP/kitchen/', 'robots.txt'],
+      ['SHOP/admin/', 'robots.txt'],
+      ['SHOP/specials', 'failed: load error (ERR_EMPTY_RESPONSE)'],
+      [
+        'SHOP/offers',
+        'failed (ERR_TOO_MANY_REDIRECTS): the app reloads it again and again, a phone shows the spinner',
+      ],
+    ]);
     expect(
-      summary.failures.map((entry: { url: string }) => shown(entry.url)),
-    ).toEqual(['SHOP/specials']);
-    expect(summary.handOffs).toEqual({ 'tel:': 1, 'geo:': 1 });
+      summary.commonLinks.map((row: { to: string; outcome: string }) => [
+        shown(row.to),
+        row.outcome,
+      ]),
+    ).toEqual([
+      ['SHOP/menu', 'stay'],
+      ['SHOP/cart', 'stay'],
+      ['SHOP/contact', 'stay'],
+      ['SHOP/admin/', 'stay'],
+      ['PARTNER/social', 'external page'],
+      ['tel:+15550100', 'system hand-off'],
+    ]);
+    expect(
+      summary.links.map((row: { from: string; to: string; outcome: string }) =>
+        [shown(row.from), shown(row.to), row.outcome].join(' '),
+      ),
+    ).toEqual([
+      'SHOP/menu SHOP/item?… stay',
+      'SHOP/menu SHOP/item?… stay',
+      'SHOP/menu SHOP/order stay',
+      'SHOP/menu SHOP/specials stay',
+      'SHOP/menu SHOP/kitchen/ stay',
+      'SHOP/menu SHOP/moved stay',
+      'SHOP/menu SHOP/offers stay',
+      'SHOP/menu SHOP/catering stay',
+      'SHOP/menu SHOP/gallery stay',
+      'SHOP/menu PARTNER/about external page',
+      'SHOP/menu geo:52.5200,13.4050?… system hand-off',
+      'SHOP/menu mailto:hello@example.com system hand-off',
+      'SHOP/menu PARTNER/map frame',
+      'SHOP/menu PARTNER/reviews frame',
+      'SHOP/order PARTNER/pay?… external page',
+    ]);
+    expect(
+      summary.redirectsAfterLoad.map((entry: { from: string; to: string }) => [
+        shown(entry.from),
+        shown(entry.to),
+      ]),
+    ).toEqual([['SHOP/moved', 'SHOP/hours']]);
+    const audit = new Map<string, { status: number; flags: string[] }>(
+      summary.audit.map(
+        (row: { url: string; status: number; flags: string[] }) => [
+          shown(row.url),
+          row,
+        ],
+      ),
+    );
+    expect(audit.get('SHOP/menu')).toMatchObject({ status: 200, flags: [] });
+    expect(audit.get('SHOP/catering')).toMatchObject({
+      status: 500,
+      flags: ['HTTP 500'],
+    });
+    expect(audit.get('SHOP/gallery')).toMatchObject({
+      status: 200,
+      flags: ['slow'],
+    });
+    expect(
+      summary.failures.map((entry: { url: string; error?: string }) => [
+        shown(entry.url),
+        entry.error,
+      ]),
+    ).toEqual([
+      ['SHOP/specials', 'ERR_EMPTY_RESPONSE'],
+      ['SHOP/offers', 'ERR_TOO_MANY_REDIRECTS'],
+    ]);
+    expect(summary.handOffs).toEqual({ 'tel:': 1, 'geo:': 1, 'mailto:': 1 });
+
+    // A fresh set of shots: the old run's gone, the person's own file kept,
+    // one picture per page shown, each of the page it names.
+    const files = fs.readdirSync(shots).sort();
+    expect(files).toContain('notes.txt');
+    expect(files).not.toContain('001-main-old-run.png');
+    const pages = files.filter(file => /^\d{3}-main-.*\.png$/.test(file));
+    expect(pages.length).toBeGreaterThan(5);
+    const digests = new Set(
+      pages.map(file =>
+        crypto
+          .createHash('sha256')
+          .update(fs.readFileSync(path.join(shots, file)))
+          .digest('hex'),
+      ),
+    );
+    expect(digests.size).toBe(pages.length);
+  }, 120_000);
+
+  it('runs the sample checkout for CI from the command line: JSON lines only on stdout, each step in the log', () => {
+    const result = spawnSync(
+      process.execPath,
+      [
+        path.join(__dirname, '../../tools/preview/run.js'),
+        '--steps',
+        SAMPLE_CHECKOUT,
+        '--json',
+      ],
+      {
+        encoding: 'utf8',
+        timeout: 90_000,
+        env: { ...process.env, DISPLAY: '' },
+      },
+    );
+    expect(result.status).toBe(0);
+    const records = result.stdout
+      .split('\n')
+      .filter(line => line !== '')
+      .map(line => JSON.parse(line));
+    const steps = records.filter(record => record.type === 'step');
+    expect(steps.map(step => [step.line, step.ok])).toEqual([
+      [4, true],
+      [6, true],
+      [7, true],
+      [8, true],
+      [10, true],
+      [11, true],
+      [13, true],
+      [14, true],
+      [15, true],
+      [16, true],
+    ]);
+    const summary = records[records.length - 1];
+    expect(summary.type).toBe('summary');
+    // A scripted visit crawls nothing unless asked.
+    expect(summary.links).toEqual([]);
+    expect(summary.steps).toHaveLength(10);
+  }, 120_000);
+
+  it('fails a run whose expectation fails, naming the step and what was there instead', async () => {
+    const file = path.join(tempDir('steps'), 'wrong.steps');
+    fs.writeFileSync(
+      file,
+      'expect main view /menu\nclick #order\nexpect external page\nclick #pay\n',
+    );
+    const { out, io } = lines();
+    const run = await preview(['--steps', file], io);
+    expect(run.code).toBe(1);
+    expect(out.find(line => line.startsWith('step 1'))).toMatch(
+      /^step 1 ok: expect main view \/menu \(shows http:\/\/127\.0\.0\.1:\d+\/menu\)$/,
+    );
+    expect(out.find(line => line.startsWith('step 3'))).toBe(
+      'step 3 FAILED: expect external page (no external page is open)',
+    );
+    expect(out).toContain('the 1 step after line 3 did not run');
   }, 90_000);
 
   it('shows an unreachable site as the app would, with the load-error layer, and fails', async () => {
@@ -210,6 +593,7 @@ describeWithChromium('npm run preview, headless', () => {
     );
     expect(run.code).toBe(1);
     const records = out.map(line => JSON.parse(line));
+    console.log('DEBUG', out.join('\n'));
     expect(
       records
         .filter(record => record.type === 'reload' || record.type === 'layer')
@@ -218,7 +602,149 @@ describeWithChromium('npm run preview, headless', () => {
     expect(records[records.length - 1]).toMatchObject({
       type: 'summary',
       pagesVisited: [],
-      failures: [{ url: 'https://127.0.0.1', layer: 'load error' }],
+      failures: [
+        {
+          url: 'https://127.0.0.1',
+          layer: 'load error',
+          error: 'ERR_CONNECTION_REFUSED',
+        },
+      ],
     });
   }, 90_000);
+});
+
+describeWithChromium('a local site with its own certificate', () => {
+  let server: Server;
+  let origin: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const dir = tempDir('certificate');
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    server = createHttpsServer(
+      { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
+      (request, response) => {
+        if (request.url === '/robots.txt') {
+          response.writeHead(200, { 'Content-Type': 'text/plain' });
+          response.end('User-agent: *\nDisallow: /private\n');
+          return;
+        }
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end(
+          request.url === '/busy'
+            ? '<p>Busy</p><script>for (;;) {}</script>'
+            : `<a href="/busy">Busy</a> <a href="/after">After</a> <a href="/private">Private</a>`,
+        );
+      },
+    );
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    origin = `https://localhost:${(server.address() as AddressInfo).port}`;
+    browser = await launchChromium(executablePath!);
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  it('is previewed with --local; robots.txt is read through the same trust; a busy page is closed and the crawl goes on', async () => {
+    const recorder = new Recorder(() => {}, false);
+    const app = loadApp(origin);
+    const shell = await PreviewShell.start(browser, app, recorder, {
+      trustSiteCertificate: true,
+    });
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    const started = Date.now();
+    await crawl(shell, app, recorder, { pages: 5, pageTimeoutMs: 3000 });
+    expect(Date.now() - started).toBeLessThan(20_000);
+    const summary = recorder.summary();
+    expect(summary.pagesVisited).toEqual([
+      `${origin}/`,
+      `${origin}/busy`,
+      `${origin}/after`,
+    ]);
+    expect(summary.skipped).toEqual([
+      { url: `${origin}/private`, reason: 'robots.txt' },
+      {
+        url: `${origin}/busy`,
+        reason:
+          'its script kept the page busy past 3 s: the tool closed the page',
+      },
+    ]);
+    expect(recorder.events).toContainEqual({
+      type: 'robots',
+      url: `${origin}/robots.txt`,
+      found: true,
+    });
+  }, 60_000);
+
+  it('is previewed from the command line with --local', async () => {
+    const { out, io } = lines();
+    const run = await preview(
+      [origin, '--local', '--crawl', '1', '--json'],
+      io,
+    );
+    expect(run.code).toBe(0);
+    const records = out.map(line => JSON.parse(line));
+    expect(records[records.length - 1]).toMatchObject({
+      type: 'summary',
+      site: origin,
+      pagesVisited: [`${origin}/`],
+      failures: [],
+      skipped: [
+        { url: `${origin}/private`, reason: 'robots.txt' },
+        { url: `${origin}/busy`, reason: "beyond the crawl's 1 page" },
+        { url: `${origin}/after`, reason: "beyond the crawl's 1 page" },
+      ],
+    });
+  }, 60_000);
+
+  it('without --local, reports the certificate and names the flag', async () => {
+    const recorder = new Recorder(() => {}, false);
+    const shell = await PreviewShell.start(browser, loadApp(origin), recorder);
+    // The run ends on the failure, whatever the app then shows.
+    expect(await shell.progress.settle(0, 20_000, -1, 0)).not.toBe('page');
+    await shell.idle();
+    expect(recorder.events).toContainEqual(
+      expect.objectContaining({
+        type: 'load failed',
+        error: 'ERR_CERT_AUTHORITY_INVALID',
+      }),
+    );
+    expect(
+      recorder.events.filter(
+        event => event.type === 'note' && /certificate/.test(event.text),
+      ),
+    ).toEqual([
+      {
+        type: 'note',
+        text: expect.stringMatching(
+          /^the site's certificate is not trusted \(ERR_CERT_AUTHORITY_INVALID\).*--local$/,
+        ),
+      },
+    ]);
+  }, 60_000);
 });

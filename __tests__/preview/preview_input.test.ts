@@ -4,7 +4,9 @@ import os from 'os';
 import path from 'path';
 import { parseOptions } from '../../tools/preview/options';
 import { runPreview, type PreviewIo } from '../../tools/preview/preview';
+import { Recorder, type PreviewEvent } from '../../tools/preview/report';
 import { RobotsRules } from '../../tools/preview/robots';
+import { parseSteps, urlMatches } from '../../tools/preview/steps';
 
 function io(env: NodeJS.ProcessEnv = process.env) {
   const out: string[] = [];
@@ -18,6 +20,15 @@ function io(env: NodeJS.ProcessEnv = process.env) {
   return { out, err, streams };
 }
 
+const stepsFile = (text: string) => {
+  const file = path.join(
+    fs.mkdtempSync(path.join(os.tmpdir(), 'preview-steps-')),
+    'flow.steps',
+  );
+  fs.writeFileSync(file, text);
+  return file;
+};
+
 describe('the preview refuses what it cannot run', () => {
   it.each([
     [['http://shop.example.com'], /Not an https URL/],
@@ -27,12 +38,37 @@ describe('the preview refuses what it cannot run', () => {
       /origin, without a path.*https:\/\/shop\.example\.com$/,
     ],
     [['https://shop.example.com?table=4'], /origin, without a path/],
+    [
+      ['https://shop.example.com/'],
+      /^Drop the trailing slash: https:\/\/shop\.example\.com$/,
+    ],
     [['https://Shop.example.com'], /Expected an https origin in lower case/],
-    [['https://shop.example.com:8443'], /Expected an https origin/],
-    [['https://staff@shop.example.com'], /Expected an https origin/],
+    [
+      ['https://shop.example.com:8443'],
+      /^Drop the port \(:8443\).*https:\/\/shop\.example\.com\b.*--local/,
+    ],
+    [
+      ['https://staff@shop.example.com'],
+      /Drop the user name.*Expected an https origin/,
+    ],
     [['https://a.example', 'https://b.example'], /one site at most/],
+    [
+      ['https://shop.example.com:8443', '--local'],
+      /--local takes a site on this machine/,
+    ],
+    [['--local'], /--local needs the site/],
     [['--crawl', 'all'], /--crawl needs a whole number/],
     [['--shots'], /--shots needs a value/],
+    [['--steps'], /--steps needs a value/],
+    [
+      ['--steps', '/nonexistent/flow.steps'],
+      /--steps: cannot read \/nonexistent\/flow\.steps/,
+    ],
+    [
+      ['--steps', stepsFile('go /menu\nclick\n')],
+      /flow\.steps, line 2: "click" needs a selector/,
+    ],
+    [['--steps', stepsFile('# nothing but a comment\n')], /has no steps/],
     [['--fast'], /Unknown option --fast/],
   ])('%j', async (argv, message) => {
     const { out, err, streams } = io();
@@ -48,6 +84,19 @@ describe('the preview refuses what it cannot run', () => {
       origin: 'https://shop.example.com',
       crawl: 5,
       json: true,
+      local: false,
+    });
+  });
+
+  it.each([
+    'https://localhost:8443',
+    'https://127.0.0.1:8443',
+    'https://shop.localhost:8443',
+    'https://localhost',
+  ])('takes %s, a site on this machine, with --local', origin => {
+    expect(parseOptions([origin, '--local'])).toMatchObject({
+      origin,
+      local: true,
     });
   });
 
@@ -61,6 +110,14 @@ describe('the preview refuses what it cannot run', () => {
     const { err, streams } = io(env);
     expect(await runPreview([], streams)).toBe(3);
     expect(err.join('\n')).toMatch(/apt-get install chromium.*CHROMIUM_PATH/);
+  });
+
+  it('says that CHROMIUM_PATH names a missing file', async () => {
+    const { err, streams } = io({ CHROMIUM_PATH: '/nonexistent/chromium' });
+    expect(await runPreview([], streams)).toBe(3);
+    expect(err[0]).toBe(
+      'CHROMIUM_PATH is set to /nonexistent/chromium, which is no file.',
+    );
   });
 
   it('exits non-zero from the command line, with the message on stderr', () => {
@@ -92,7 +149,8 @@ Disallow: /
 User-agent: PlatteroWebApp
 Disallow: /admin
 Allow: /admin/help
-Disallow: /*.pdf$`;
+Disallow: /*.pdf$
+Disallow: /*/private/*.json`;
 
   it.each([
     ['the own group replaces "*"', robots, '/kitchen/', true],
@@ -100,6 +158,14 @@ Disallow: /*.pdf$`;
     ['the longer allow wins', robots, '/admin/help', true],
     ['wildcard and end anchor', robots, '/files/menu.pdf', false],
     ['the anchor stops there', robots, '/files/menu.pdf?x=1', true],
+    ['the anchored piece is the last one', robots, '/a.pdf.pdf', false],
+    ['two wildcards', robots, '/shop/private/orders.json?all', false],
+    [
+      'two wildcards, one piece missing',
+      robots,
+      '/shop/private/orders.xml',
+      true,
+    ],
     [
       '"*" without an own group',
       'User-agent: *\nDisallow: /kitchen/',
@@ -113,9 +179,184 @@ Disallow: /*.pdf$`;
       true,
     ],
     ['an empty Disallow allows all', 'User-agent: *\nDisallow:', '/x', true],
+    [
+      '"*$" anchors nothing more',
+      'User-agent: *\nDisallow: /a*$',
+      '/abc',
+      false,
+    ],
   ])('%s', (_, text, path_, allowed) => {
     expect(RobotsRules.parse(text, 'PlatteroWebApp').allows(path_)).toBe(
       allowed,
     );
+  });
+
+  it('matches a hostile rule of many wildcards at once', () => {
+    // A regular expression backtracks for minutes on this rule and path.
+    const rule = `/${'*a'.repeat(40)}*b`;
+    const rules = RobotsRules.parse(
+      `User-agent: *\nDisallow: ${rule}`,
+      'PlatteroWebApp',
+    );
+    const started = Date.now();
+    expect(rules.allows(`/${'a'.repeat(5000)}`)).toBe(true);
+    expect(rules.allows(`/${'a'.repeat(50)}b`)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(500);
+  });
+});
+
+describe('--steps', () => {
+  it('reads the sample checkout, the README example', () => {
+    const steps = parseSteps(
+      fs.readFileSync(
+        path.join(__dirname, '../../tools/preview/sample_checkout.steps'),
+        'utf8',
+      ),
+    );
+    expect(steps.map(step => step.step)).toEqual([
+      { kind: 'expect main view', url: '/menu' },
+      { kind: 'click', selector: '#add' },
+      { kind: 'expect main view', url: '/cart' },
+      { kind: 'fill', selector: '#name', text: 'Ada' },
+      { kind: 'click', selector: '#checkout-submit' },
+      { kind: 'expect external page', url: '/pay' },
+      { kind: 'click', selector: '#confirm' },
+      { kind: 'expect main view', url: '/order/paid' },
+      { kind: 'click', selector: '#call' },
+      { kind: 'expect hand-off', url: 'tel:' },
+    ]);
+  });
+
+  it.each([
+    ['go https://other.example/', /line 1: "go" takes a path of the site/],
+    ['go //other.example/', /line 1: "go" takes a path/],
+    ['fill #name', /line 1: "fill" needs a selector and a text/],
+    ['expect the moon', /line 1: "expect" takes main view/],
+    ['expect url', /line 1: "expect url" needs a URL/],
+    ['\n\nwait 5', /line 3: unknown step "wait"/],
+  ])('refuses %j', (text, message) => {
+    expect(() => parseSteps(text)).toThrow(message);
+  });
+
+  it.each([
+    ['https://shop.example/cart?x=1', '/cart', true],
+    ['https://shop.example/cart?x=1', '/cart?x=1', true],
+    ['https://shop.example/cart?x=1', '/cart?x=2', false],
+    ['https://shop.example/cart/', '/cart', false],
+    ['https://pay.example/pay?order=8', 'https://pay.example/', true],
+    ['tel:+15550100', 'tel:', true],
+  ])('%s is %s: %s', (actual, expected, matches) => {
+    expect(urlMatches(actual, expected)).toBe(matches);
+  });
+});
+
+describe('the log', () => {
+  const record = (events: readonly PreviewEvent[], json = false) => {
+    const lines: string[] = [];
+    const recorder = new Recorder(line => lines.push(line), json);
+    events.forEach(event => recorder.record(event));
+    return { recorder, lines };
+  };
+  const start: PreviewEvent = {
+    type: 'start',
+    site: 'https://shop.example',
+    sample: false,
+    userAgent: 'ua',
+  };
+
+  it('escapes what a page could use to rewrite the terminal', () => {
+    const { lines, recorder } = record([
+      start,
+      { type: 'page', view: 'main', url: 'https://shop.example/\u001b[2J' },
+      { type: 'note', text: 'title\nforged line\u202e' },
+    ]);
+    recorder.writeSummary();
+    expect(lines.slice(1, 3)).toEqual([
+      'main view shows https://shop.example/\\u001b[2J',
+      'title\\u000aforged line\\u202e',
+    ]);
+    // Nothing but the start line's own break, in the whole output.
+    expect(
+      lines
+        .slice(1)
+        .join('')
+        // eslint-disable-next-line no-control-regex
+        .match(/[\u0000-\u001f\u202e]/),
+    ).toBeNull();
+  });
+
+  it('counts pages differing by query apart, and lists header links once', () => {
+    const pages = ['/menu', '/item?id=1', '/item?id=2', '/cart'];
+    const events: PreviewEvent[] = [start];
+    for (const page of pages) {
+      const from = `https://shop.example${page}`;
+      events.push({ type: 'page', view: 'main', url: from });
+      events.push({
+        type: 'link',
+        from,
+        to: 'https://shop.example/contact',
+        outcome: 'stay',
+      });
+    }
+    events.push({
+      type: 'link',
+      from: 'https://shop.example/menu',
+      to: 'https://shop.example/item?id=1',
+      outcome: 'stay',
+    });
+    const { recorder } = record(events);
+    const summary = recorder.summary();
+    expect(summary.pagesVisited).toEqual([
+      'https://shop.example/menu',
+      'https://shop.example/item?…',
+      'https://shop.example/item?…',
+      'https://shop.example/cart',
+    ]);
+    expect(summary.commonLinks).toEqual([
+      { to: 'https://shop.example/contact', outcome: 'stay', pages: 4 },
+    ]);
+    expect(summary.links).toEqual([
+      {
+        from: 'https://shop.example/menu',
+        to: 'https://shop.example/item?…',
+        outcome: 'stay',
+      },
+    ]);
+  });
+
+  it('writes the summary of a page with 200,000 links', () => {
+    const events: PreviewEvent[] = [start];
+    for (let index = 0; index < 200_000; index += 1) {
+      events.push({
+        type: 'link',
+        from: 'https://shop.example/menu',
+        to: `https://shop.example/item/${index}`,
+        outcome: 'stay',
+      });
+    }
+    const { recorder, lines } = record(events);
+    recorder.writeSummary();
+    expect(lines).toContain('  links found by the crawl (200000):');
+  });
+
+  it('flags pages of the site answering an error, and slow pages', () => {
+    const loaded = (url: string, status: number | null, ms: number) =>
+      ({ type: 'loaded', view: 'main', url, status, ms } as const);
+    const { recorder } = record([
+      start,
+      loaded('https://shop.example/menu', 200, 300),
+      loaded('https://shop.example/catering', 500, 100),
+      loaded('https://shop.example/gallery', 200, 4000),
+      {
+        ...loaded('https://pay.example/pay?order=8', 404, 100),
+        view: 'external',
+      },
+    ]);
+    expect(recorder.summary().audit.map(row => [row.url, row.flags])).toEqual([
+      ['https://shop.example/menu', []],
+      ['https://shop.example/catering', ['HTTP 500']],
+      ['https://shop.example/gallery', ['slow']],
+      ['https://pay.example/pay?…', []],
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 // What `npm run preview` is asked to do, checked before anything starts.
 
 // The build's own rule for the ordering site, so that a preview accepts
-// exactly the sites an app can be built for.
+// exactly the sites an app can be built for (with --local, also a site under
+// development on this machine).
 const { SETTINGS } = require('../../scripts/config_schema') as {
   SETTINGS: readonly {
     key: string;
@@ -20,27 +21,46 @@ export interface PreviewOptions {
   /** Pages to crawl; null when not asked for (the default depends on the mode). */
   readonly crawl: number | null;
   readonly headless: boolean;
+  /** A loopback site under development: a port, and its own certificate, are accepted. */
+  readonly local: boolean;
+  /** A file of scripted steps to run after the start page. */
+  readonly stepsFile: string | null;
   readonly help: boolean;
 }
 
 export class UsageError extends Error {}
 
-export const USAGE = `Usage: npm run preview -- [https://shop.example.com] [--headless] [--crawl N] [--shots DIR] [--json]
+export const USAGE = `Usage: npm run preview -- [https://shop.example.com] [--headless] [--crawl N]
+         [--steps FILE] [--local] [--shots DIR] [--json]
 
 Runs the app's shell (navigation decisions, external page, system hand-offs,
 load supervision, back rule) in Chromium against the given ordering site, or
 against an embedded sample site when none is given.
 
-  --headless   no window, also the default when there is no display
-  --crawl N    follow the site's own links breadth-first, up to N pages
-               (default ${DEFAULT_HEADLESS_CRAWL} when headless, none in a window)
-  --shots DIR  write a screenshot after every decision and layer change
-  --json       log JSON lines instead of text`;
+  --headless    no window, also the default when there is no display
+  --crawl N     follow the site's own links breadth-first, up to N pages
+                (default ${DEFAULT_HEADLESS_CRAWL} when headless without --steps, none in a window)
+  --steps FILE  run the scripted visit in FILE (go, click, fill, submit,
+                back, expect ...; see README); exit 1 when a step fails
+  --local       a site on this machine: https://localhost:8443,
+                https://127.0.0.1:8443 or https://shop.localhost:8443, with
+                its self-signed certificate (for the preview only)
+  --shots DIR   a screenshot of every page and layer shown, into DIR
+                (the previous run's shots there are removed first)
+  --json        log JSON lines instead of text (with npm: npm run -s preview)`;
 
 const baseUrlSetting = SETTINGS.find(setting => setting.key === 'baseUrl')!;
 
-/** The origin as the build setting takes it, or a UsageError saying what is wrong. */
-export function checkOrigin(text: string): string {
+/** Hosts of this machine: what --local accepts. */
+const LOOPBACK_HOST =
+  /^(localhost|[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*\.localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOST.test(hostname);
+}
+
+/** The origin as the build setting takes it, or a UsageError saying what to change. */
+export function checkOrigin(text: string, local = false): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -59,6 +79,41 @@ export function checkOrigin(text: string): string {
       `Give the site's origin, without a path, query or fragment: ${url.origin}`,
     );
   }
+  if (text.endsWith('/')) {
+    throw new UsageError(
+      `Drop the trailing slash: ${text.replace(/\/+$/, '')}`,
+    );
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new UsageError(
+      `Drop the user name and password: ${url.origin}. Expected ${baseUrlSetting.form}.`,
+    );
+  }
+  if (local) {
+    if (!isLoopbackHost(url.hostname)) {
+      throw new UsageError(
+        `--local takes a site on this machine (localhost, a name under .localhost, 127.0.0.1 or [::1]), not ${url.hostname}`,
+      );
+    }
+    if (text !== url.origin) {
+      throw new UsageError(
+        `Not an origin in lower case: ${JSON.stringify(text)}. Expected ${
+          url.origin
+        }.`,
+      );
+    }
+    return text;
+  }
+  if (url.port !== '') {
+    throw new UsageError(
+      `Drop the port (:${
+        url.port
+      }): the app is built for an https site on the standard port, ${text.replace(
+        `:${url.port}`,
+        '',
+      )}. A site on this machine under development takes a port with --local.`,
+    );
+  }
   if (!baseUrlSetting.test(text, {})) {
     throw new UsageError(
       `Not a site the app can be built for: ${JSON.stringify(text)}. Expected ${
@@ -72,9 +127,11 @@ export function checkOrigin(text: string): string {
 export function parseOptions(argv: readonly string[]): PreviewOptions {
   let origin: string | null = null;
   let shotsDir: string | null = null;
+  let stepsFile: string | null = null;
   let json = false;
   let crawl: number | null = null;
   let headless = false;
+  let local = false;
   let help = false;
   const valueOf = (index: number, name: string): string => {
     const value = argv[index + 1];
@@ -92,12 +149,19 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
       case '--headless':
         headless = true;
         break;
+      case '--local':
+        local = true;
+        break;
       case '--help':
       case '-h':
         help = true;
         break;
       case '--shots':
         shotsDir = valueOf(index, arg);
+        index += 1;
+        break;
+      case '--steps':
+        stepsFile = valueOf(index, arg);
         index += 1;
         break;
       case '--crawl': {
@@ -120,8 +184,24 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
         if (origin !== null) {
           throw new UsageError('Give one site at most');
         }
-        origin = checkOrigin(arg);
+        origin = arg;
     }
   }
-  return { origin, shotsDir, json, crawl, headless, help };
+  if (origin !== null) {
+    origin = checkOrigin(origin, local);
+  } else if (local) {
+    throw new UsageError(
+      '--local needs the site, e.g. npm run preview -- https://localhost:8443 --local',
+    );
+  }
+  return {
+    origin,
+    shotsDir,
+    json,
+    crawl,
+    headless,
+    local,
+    stepsFile,
+    help,
+  };
 }

@@ -1,5 +1,4 @@
 // `npm run preview`: the app's shell in Chromium against an ordering site.
-import fs from 'fs';
 import path from 'path';
 import type { Browser } from 'playwright-core';
 import {
@@ -19,9 +18,11 @@ import {
 import { Recorder } from './report';
 import { startSampleSite, type SampleSite } from './sample_site';
 import { PreviewShell } from './shell';
+import { prepareShotsDir } from './shots';
+import { readSteps, runSteps, StepsError, type ScriptedStep } from './steps';
 
 export const EXIT_OK = 0;
-/** The start page did not load: the run ended on a failure layer. */
+/** The start page did not load (the run ended on a failure layer), or a step failed. */
 export const EXIT_SITE_FAILED = 1;
 export const EXIT_BAD_INPUT = 2;
 export const EXIT_NO_CHROMIUM = 3;
@@ -54,14 +55,27 @@ export async function preview(
   argv: readonly string[],
   io: PreviewIo,
 ): Promise<PreviewRun> {
+  const failed = (code: number, ...lines: string[]): PreviewRun => {
+    lines.forEach(line => io.err(line));
+    return { code, recorder: null };
+  };
   let options: PreviewOptions;
+  let steps: ScriptedStep[] | null = null;
   try {
     options = parseOptions(argv);
+    if (options.stepsFile !== null && !options.help) {
+      steps = readSteps(options.stepsFile);
+    }
   } catch (error) {
     if (error instanceof UsageError) {
-      io.err(error.message);
-      io.err('npm run preview -- --help tells how to run it.');
-      return { code: EXIT_BAD_INPUT, recorder: null };
+      return failed(
+        EXIT_BAD_INPUT,
+        error.message,
+        'npm run preview -- --help tells how to run it.',
+      );
+    }
+    if (error instanceof StepsError) {
+      return failed(EXIT_BAD_INPUT, error.message);
     }
     throw error;
   }
@@ -70,27 +84,37 @@ export async function preview(
     return { code: EXIT_OK, recorder: null };
   }
   const headless = options.headless || !io.env.DISPLAY;
+  const configured = io.env.CHROMIUM_PATH;
   const executable = findChromium(io.env);
   if (executable === undefined) {
-    io.err(CHROMIUM_MISSING);
-    return { code: EXIT_NO_CHROMIUM, recorder: null };
+    return failed(
+      EXIT_NO_CHROMIUM,
+      ...(configured
+        ? [`CHROMIUM_PATH is set to ${configured}, which is no file.`]
+        : []),
+      CHROMIUM_MISSING,
+    );
   }
   const shotsDir =
     options.shotsDir === null ? null : path.resolve(options.shotsDir);
   if (shotsDir !== null) {
     try {
-      fs.mkdirSync(shotsDir, { recursive: true });
+      prepareShotsDir(shotsDir);
     } catch (error) {
-      io.err(`--shots: cannot create ${shotsDir}: ${String(error)}`);
-      return { code: EXIT_BAD_INPUT, recorder: null };
+      return failed(
+        EXIT_BAD_INPUT,
+        `--shots: cannot prepare ${shotsDir}: ${String(error)}`,
+      );
     }
   }
   let browser: Browser;
   try {
     browser = await launchChromium(executable, { headless });
   } catch (error) {
-    io.err(`Chromium (${executable}) did not start: ${String(error)}`);
-    return { code: EXIT_NO_CHROMIUM, recorder: null };
+    return failed(
+      EXIT_NO_CHROMIUM,
+      `Chromium (${executable}) did not start: ${String(error)}`,
+    );
   }
   let sample: SampleSite | null = null;
   const recorder = new Recorder(io.out, options.json);
@@ -106,6 +130,7 @@ export async function preview(
       sample !== null,
       recorder,
       { ...options, headless, shotsDir },
+      steps,
       io.interrupted,
     );
     return { code, recorder };
@@ -121,6 +146,7 @@ async function runShell(
   isSample: boolean,
   recorder: Recorder,
   options: PreviewOptions & { readonly shotsDir: string | null },
+  steps: readonly ScriptedStep[] | null,
   interrupted: Promise<void>,
 ): Promise<number> {
   let stopped = false;
@@ -133,7 +159,7 @@ async function runShell(
     browser,
     app,
     recorder,
-    options.shotsDir,
+    { shotsDir: options.shotsDir, trustSiteCertificate: options.local },
     userAgent =>
       recorder.record({
         type: 'start',
@@ -142,7 +168,10 @@ async function runShell(
         userAgent,
       }),
   );
-  const first = await Promise.race([shell.settle(0, START_TIMEOUT_MS), stop]);
+  const first = await Promise.race([
+    shell.progress.settle(0, START_TIMEOUT_MS, -1, 0),
+    stop,
+  ]);
   if (first !== 'page') {
     if (first !== 'interrupted') {
       recorder.record({
@@ -150,15 +179,27 @@ async function runShell(
         text:
           first === 'timeout'
             ? `the site showed no page within ${START_TIMEOUT_MS / 1000} s`
+            : first === 'reloading'
+            ? `the site did not load: the app reloads it again and again (${
+                shell.watch.lastError ?? 'no error name'
+              }), a phone shows the spinner`
             : `the site did not load: the app shows the ${first} layer`,
       });
     }
-    await shell.idle();
-    recorder.writeSummary();
+    await finish(shell, recorder);
     return first === 'interrupted' ? EXIT_OK : EXIT_SITE_FAILED;
   }
+  let code = EXIT_OK;
+  if (steps !== null && !stopped) {
+    const passed = await Promise.race([runSteps(shell, steps), stop]);
+    if (passed === false) {
+      code = EXIT_SITE_FAILED;
+    }
+  }
+  // A scripted visit is the check CI asked for; a crawl comes only when asked.
   const pages =
-    options.crawl ?? (options.headless ? DEFAULT_HEADLESS_CRAWL : 0);
+    options.crawl ??
+    (options.headless && steps === null ? DEFAULT_HEADLESS_CRAWL : 0);
   if (pages > 0 && !stopped) {
     await Promise.race([
       crawl(shell, app, recorder, { pages, stopped: () => stopped }),
@@ -168,7 +209,7 @@ async function runShell(
   if (!options.headless && !stopped) {
     recorder.record({
       type: 'note',
-      text: 'Use the site in the window. Esc is the system back; close the window or press Ctrl-C to end.',
+      text: 'Use the site in the window. Esc is the system back (on the external page too); close the window or press Ctrl-C to end.',
     });
     await Promise.race([
       new Promise(resolve => browser.once('disconnected', resolve)),
@@ -176,7 +217,11 @@ async function runShell(
       stop,
     ]);
   }
+  await finish(shell, recorder);
+  return code;
+}
+
+async function finish(shell: PreviewShell, recorder: Recorder): Promise<void> {
   await Promise.race([shell.idle(), new Promise(r => setTimeout(r, 5000))]);
   recorder.writeSummary();
-  return EXIT_OK;
 }

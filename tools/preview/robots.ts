@@ -2,19 +2,52 @@
 // group naming the app's product token, else the "*" group; the longest
 // matching rule wins, Allow on a tie.
 
+/** What a crawler reads of robots.txt (RFC 9309, 2.5: at least 500 KiB). */
+export const ROBOTS_MAX_BYTES = 500 * 1024;
+
 interface Rule {
   readonly allow: boolean;
-  readonly pattern: RegExp;
+  /** The path's pieces between its `*`s. */
+  readonly parts: readonly string[];
+  readonly anchored: boolean;
   readonly length: number;
 }
 
-function toPattern(path: string): RegExp {
+function toRule(allow: boolean, path: string): Rule {
   const anchored = path.endsWith('$');
-  const body = (anchored ? path.slice(0, -1) : path)
-    .split('*')
-    .map(part => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-    .join('.*');
-  return new RegExp(`^${body}${anchored ? '$' : ''}`);
+  return {
+    allow,
+    parts: (anchored ? path.slice(0, -1) : path).split('*'),
+    anchored,
+    length: path.length,
+  };
+}
+
+// Each `*` takes the leftmost place where the next piece fits, which leaves
+// the most room for the rest: one pass, never backtracking, so a hostile
+// rule with many `*`s costs no more than reading the path a few times.
+function matches(rule: Rule, path: string): boolean {
+  const { parts, anchored } = rule;
+  const first = parts[0]!;
+  if (!path.startsWith(first)) {
+    return false;
+  }
+  if (parts.length === 1) {
+    return !anchored || path.length === first.length;
+  }
+  let at = first.length;
+  for (let index = 1; index < parts.length - 1; index += 1) {
+    const found = path.indexOf(parts[index]!, at);
+    if (found === -1) {
+      return false;
+    }
+    at = found + parts[index]!.length;
+  }
+  const last = parts[parts.length - 1]!;
+  if (anchored) {
+    return path.length - last.length >= at && path.endsWith(last);
+  }
+  return path.indexOf(last, at) !== -1;
 }
 
 export class RobotsRules {
@@ -48,11 +81,7 @@ export class RobotsRules {
       inAgents = false;
       if ((field === 'allow' || field === 'disallow') && current !== null) {
         if (value !== '') {
-          current.rules.push({
-            allow: field === 'allow',
-            pattern: toPattern(value),
-            length: value.length,
-          });
+          current.rules.push(toRule(field === 'allow', value));
         }
       }
     }
@@ -67,7 +96,7 @@ export class RobotsRules {
   allows(pathAndQuery: string): boolean {
     let best: Rule | null = null;
     for (const rule of this.rules) {
-      if (!rule.pattern.test(pathAndQuery)) {
+      if (!matches(rule, pathAndQuery)) {
         continue;
       }
       if (

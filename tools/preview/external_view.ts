@@ -1,0 +1,179 @@
+// The external page as the app pushes it: another site in a view of its own
+// with the app's bar, closed by Done, by back with no history left, or by a
+// link back into the shop (whose URL goes to the main view).
+import type { BrowserContext, Page } from 'playwright-core';
+import { ChromiumWebView } from '../chromium/chromium_web_view';
+import type { App } from './app_modules';
+import { BACK_KEY_SCRIPT, externalBarScript } from './layers';
+import { LoadWatch } from './load_watch';
+import type { Recorder, ViewName } from './report';
+import { shotLabel, type Shots } from './shots';
+
+export interface ExternalView {
+  readonly state: InstanceType<App['externalState']['ExternalPageState']>;
+  readonly view: ChromiumWebView;
+}
+
+/** What the external page needs of the home screen that pushed it. */
+export interface ExternalHost {
+  readonly app: App;
+  readonly context: BrowserContext;
+  readonly recorder: Recorder;
+  readonly shots: Shots;
+  recordNavigation(
+    view: ViewName,
+    request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
+  ): void;
+  handOff(view: ViewName, url: string): Promise<boolean>;
+  back(): void;
+  /** The external page is open (or, with null, gone). */
+  setExternal(open: ExternalView | null): void;
+  /** Brings the main view to the front again, after the page has closed. */
+  showMain(closed: Page | null): void;
+}
+
+/**
+ * A new view's history starts with the empty page it was made with, where
+ * Android's starts with the first page: the first back must not step there.
+ * Until that entry is forgotten, the view's reports count as no history.
+ */
+export class StartHistory {
+  private pending = true;
+  private known = false;
+
+  constructor(private readonly report: (canGoBack: boolean) => void) {}
+
+  canGoBack(reported: boolean): void {
+    this.report(this.known && reported);
+  }
+
+  /** The view shows its first page. */
+  shown(page: Page): void {
+    if (!this.pending) {
+      return;
+    }
+    this.pending = false;
+    forgetEmptyStart(page, this.report)
+      .catch(() => {})
+      .finally(() => {
+        this.known = true;
+      });
+  }
+}
+
+async function forgetEmptyStart(
+  page: Page,
+  reportCanGoBack: (canGoBack: boolean) => void,
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { currentIndex, entries } = await session.send(
+      'Page.getNavigationHistory',
+    );
+    if (currentIndex === 1 && entries[0]?.url === 'about:blank') {
+      await session.send('Page.resetNavigationHistory');
+      reportCanGoBack(false);
+    }
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+export function openExternalPage(
+  host: ExternalHost,
+  url: string,
+): Promise<string | null> {
+  const { app, recorder } = host;
+  recorder.record({ type: 'external page opened', url });
+  // The tool loads web pages only: never a file of this machine, nor
+  // Chromium's own pages, whatever a site asks for.
+  if (!/^https?:\/\//i.test(url)) {
+    recorder.record({
+      type: 'note',
+      text: `the preview does not load ${url.slice(
+        0,
+        url.indexOf(':') + 1,
+      )} pages: the external page closes at once`,
+    });
+    recorder.record({ type: 'external page closed', returnTo: null });
+    return Promise.resolve(null);
+  }
+  return new Promise(resolve => {
+    let settled = false;
+    let opened: ChromiumWebView | null = null;
+    let shown = 0;
+    const finish = (result: string | null) => {
+      if (settled) {
+        return;
+      }
+      settled = true;
+      host.setExternal(null);
+      recorder.record({ type: 'external page closed', returnTo: result });
+      resolve(result);
+      host.showMain(opened?.page ?? null);
+    };
+    const state = new app.externalState.ExternalPageState(url, {
+      openExternally: async target => host.handOff('external', target),
+      clock: () => Date.now(),
+      close: finish,
+    });
+    const history = new StartHistory(canGoBack =>
+      state.onCanGoBackChanged(canGoBack),
+    );
+    ChromiumWebView.open(
+      host.context,
+      {
+        decide: request => {
+          host.recordNavigation('external', request);
+          return state.decideNavigation(
+            app.policy.toNavigationRequest(request),
+          );
+        },
+        pageVisible: visible => {
+          shown += 1;
+          state.onPageVisible();
+          recorder.record({ type: 'page', view: 'external', url: visible });
+          if (opened !== null) {
+            history.shown(opened.page);
+          }
+        },
+        // The external page lets the web view's own error page show.
+        error: () => {},
+        canGoBack: canGoBack => history.canGoBack(canGoBack),
+      },
+      `${externalBarScript(app)}\n${BACK_KEY_SCRIPT}`,
+    )
+      .then(async view => {
+        opened = view;
+        const page = view.page;
+        // Watches for as long as the page lives.
+        LoadWatch.attach(page, 'external', recorder, loaded => {
+          const at = shown;
+          host.shots.take(
+            page,
+            shotLabel('external', loaded),
+            () => !settled && shown === at && page.url() === loaded,
+          );
+        });
+        await page.exposeFunction('platteroDone', () => state.close(null));
+        await page.exposeFunction('platteroBack', () => host.back());
+        page.on('close', () => {
+          state.markGone();
+          finish(null);
+        });
+        // Pushed over the home screen: in front, with the keyboard's focus.
+        await page.bringToFront();
+        const open = { state, view };
+        host.setExternal(open);
+        state.onWebViewRef(view);
+        view.openInitial(state.url);
+      })
+      .catch(error => {
+        recorder.record({
+          type: 'note',
+          text: `the external page did not open: ${String(error)}`,
+        });
+        finish(null);
+      });
+  });
+}

@@ -1,0 +1,93 @@
+// The audit's measure of one view: for each document its main frame shows,
+// the final HTTP status and the time from the first request (before any
+// redirect) to the load event; and Chromium's name for a failed load.
+import type { Page, Request } from 'playwright-core';
+import type { Recorder, ViewName } from './report';
+
+interface Load {
+  readonly startedAt: number;
+  status: number | null;
+}
+
+export class LoadWatch {
+  /** Chromium's name of the main frame's last failed load, e.g. net::ERR_TOO_MANY_REDIRECTS. */
+  lastError: string | undefined;
+  private requested: Load | null = null;
+  /** The document the main frame shows, once committed; null once its load was counted. */
+  private committed: Load | null = null;
+
+  static attach(
+    page: Page,
+    view: ViewName,
+    recorder: Recorder,
+    onLoad?: (url: string) => void,
+  ): LoadWatch {
+    return new LoadWatch(page, view, recorder, onLoad);
+  }
+
+  private constructor(
+    private readonly page: Page,
+    private readonly view: ViewName,
+    private readonly recorder: Recorder,
+    private readonly onLoad: (url: string) => void = () => {},
+  ) {
+    const isMainDocument = (request: Request) =>
+      request.isNavigationRequest() && request.frame() === page.mainFrame();
+    page.on('request', request => {
+      if (isMainDocument(request) && request.redirectedFrom() === null) {
+        this.requested = { startedAt: Date.now(), status: null };
+        this.lastError = undefined;
+      }
+    });
+    page.on('response', response => {
+      const status = response.status();
+      if (
+        isMainDocument(response.request()) &&
+        (status < 300 || status > 399) &&
+        this.requested !== null
+      ) {
+        this.requested.status = status;
+      }
+    });
+    page.on('requestfailed', request => {
+      const text = request.failure()?.errorText ?? '';
+      // A cancelled navigation is the app's decision, not a failure.
+      if (isMainDocument(request) && text !== 'net::ERR_ABORTED') {
+        this.lastError = text || undefined;
+      }
+    });
+    page.on('framenavigated', frame => {
+      if (frame === page.mainFrame()) {
+        this.committed = this.requested ?? {
+          startedAt: Date.now(),
+          status: null,
+        };
+        this.requested = null;
+      }
+    });
+    page.on('load', () => this.loaded());
+  }
+
+  /** A document is on its way or shown and not yet loaded. */
+  get loading(): boolean {
+    return this.requested !== null || this.committed !== null;
+  }
+
+  private loaded(): void {
+    const url = this.page.url();
+    const load = this.committed;
+    this.committed = null;
+    // Chromium's error page, the empty page a view starts on, or a load counted already.
+    if (load === null || !/^https?:/.test(url)) {
+      return;
+    }
+    this.recorder.record({
+      type: 'loaded',
+      view: this.view,
+      url,
+      status: load.status,
+      ms: Date.now() - load.startedAt,
+    });
+    this.onLoad(url);
+  }
+}

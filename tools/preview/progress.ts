@@ -1,0 +1,119 @@
+// What the main view has done so far, counted, so that the crawl and the
+// start can wait for "the next page" or "a failure after this point", and
+// for a page to stay still after it loaded.
+import { wait } from './deadline';
+import type { Layer } from './report';
+
+/** `reloading`: the loads keep failing past the app's reloads without a layer (a redirect loop). */
+export type Settled =
+  | 'page'
+  | 'load error'
+  | 'weak connection'
+  | 'reloading'
+  | 'timeout';
+
+export interface Mark {
+  readonly pages: number;
+  readonly layers: number;
+  readonly failures: number;
+}
+
+export class Progress {
+  layer: Layer = 'loading';
+  layerChanges = 0;
+  pagesShown = 0;
+  failedLoads = 0;
+  /** The main view's last shown page. */
+  lastPage = '';
+  /** Every main-frame decision, page, failure or layer change. */
+  activity = 0;
+  lastActivityAt = Date.now();
+
+  constructor(private readonly maxReloads: number) {}
+
+  touch(): void {
+    this.activity += 1;
+    this.lastActivityAt = Date.now();
+  }
+
+  mark(): Mark {
+    return {
+      pages: this.pagesShown,
+      layers: this.layerChanges,
+      failures: this.failedLoads,
+    };
+  }
+
+  /**
+   * Waits for a page after `pagesBefore` pages, or for the load-error or
+   * weak-connection layer (entered after `layersBefore` layer changes, when
+   * given), or, counting failures from `failuresBefore`, for more failed
+   * loads than the app's reloads.
+   */
+  async settle(
+    pagesBefore: number,
+    timeoutMs: number,
+    layersBefore = -1,
+    failuresBefore: number | null = null,
+  ): Promise<Settled> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      if (
+        failuresBefore !== null &&
+        this.failedLoads - failuresBefore > this.maxReloads + 1
+      ) {
+        return 'reloading';
+      }
+      if (
+        (this.layer === 'load error' || this.layer === 'weak connection') &&
+        this.layerChanges > layersBefore
+      ) {
+        return this.layer;
+      }
+      if (this.pagesShown > pagesBefore && this.layer === 'main') {
+        return 'page';
+      }
+      await wait(25);
+    }
+    return 'timeout';
+  }
+
+  /** Waits for the page's load, then until nothing has moved for `quietMs`. */
+  async quiet(
+    quietMs: number,
+    deadline: number,
+    loading: () => boolean,
+  ): Promise<void> {
+    const loadBy = Math.min(deadline, Date.now() + 10_000);
+    while (loading() && Date.now() < loadBy) {
+      await wait(25);
+    }
+    this.lastActivityAt = Math.max(this.lastActivityAt, Date.now());
+    while (
+      Date.now() < deadline &&
+      Date.now() - this.lastActivityAt < quietMs
+    ) {
+      await wait(25);
+    }
+  }
+
+  /** Calls `stop` at each move until the view has been still for `stillMs`. */
+  async stillAfter(
+    stop: () => void,
+    stillMs: number,
+    withinMs: number,
+  ): Promise<void> {
+    const until = Date.now() + withinMs;
+    let seen = -1;
+    while (Date.now() < until) {
+      if (this.activity !== seen) {
+        seen = this.activity;
+        stop();
+        this.lastActivityAt = Date.now();
+      } else if (Date.now() - this.lastActivityAt >= stillMs) {
+        return;
+      }
+      await wait(25);
+    }
+  }
+}

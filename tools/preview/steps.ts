@@ -1,0 +1,205 @@
+// --steps FILE: a scripted visit for CI, one step a line. Actions act on the
+// view in front (the external page when it is open, else the main view or
+// its layer); expectations wait a while for what they expect.
+import type { Page } from 'playwright-core';
+import { beforeDeadline } from './deadline';
+import { shownUrl } from './report';
+import type { PreviewShell } from './shell';
+import type { ScriptedStep, Step } from './steps_file';
+
+export {
+  parseSteps,
+  readSteps,
+  StepsError,
+  type ScriptedStep,
+} from './steps_file';
+
+export const STEP_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether the page at `actual` is what a step names: a path compares with
+ * the page's own path (and query, when the step gives one), anything else
+ * is a prefix of the whole URL.
+ */
+export function urlMatches(actual: string, expected: string): boolean {
+  if (expected.startsWith('/')) {
+    let url: URL;
+    try {
+      url = new URL(actual);
+    } catch {
+      return false;
+    }
+    return expected.includes('?')
+      ? `${url.pathname}${url.search}` === expected
+      : url.pathname === expected;
+  }
+  return actual.startsWith(expected);
+}
+
+/** Runs the steps in order until one fails; true when all passed. */
+export async function runSteps(
+  shell: PreviewShell,
+  steps: readonly ScriptedStep[],
+): Promise<boolean> {
+  const { recorder } = shell;
+  const base = shell.app.baseUrl;
+  let sinceAction = recorder.events.length;
+  for (const [index, { line, text, step }] of steps.entries()) {
+    let detail = '';
+    let ok = true;
+    try {
+      if (!step.kind.startsWith('expect')) {
+        sinceAction = recorder.events.length;
+      }
+      detail = await runStep(shell, step, base, sinceAction);
+    } catch (error) {
+      ok = false;
+      detail =
+        error instanceof Error ? error.message.split('\n')[0]! : String(error);
+    }
+    recorder.record({ type: 'step', line, step: text, ok, detail });
+    if (!ok) {
+      const left = steps.length - index - 1;
+      if (left > 0) {
+        recorder.record({
+          type: 'note',
+          text: `the ${left} step${
+            left === 1 ? '' : 's'
+          } after line ${line} did not run`,
+        });
+      }
+      return false;
+    }
+  }
+  return true;
+}
+
+async function runStep(
+  shell: PreviewShell,
+  step: Step,
+  base: string,
+  sinceAction: number,
+): Promise<string> {
+  const deadline = Date.now() + STEP_TIMEOUT_MS;
+  const front = (): Page => shell.frontPage();
+  const shows = (url: string | null, actual: string) =>
+    url === null || urlMatches(actual, url);
+  switch (step.kind) {
+    case 'go':
+      shell.visit(`${base}${step.path}`);
+      return '';
+    case 'click':
+      await beforeDeadline(
+        front().click(step.selector, { timeout: STEP_TIMEOUT_MS }),
+        deadline,
+        `click ${step.selector}`,
+      );
+      return '';
+    case 'fill':
+      await beforeDeadline(
+        front().fill(step.selector, step.text, { timeout: STEP_TIMEOUT_MS }),
+        deadline,
+        `fill ${step.selector}`,
+      );
+      return '';
+    case 'submit':
+      await beforeDeadline(
+        front()
+          .locator(step.selector)
+          .first()
+          .evaluate(
+            `element => {
+              const form = element.form || element.closest('form') || element;
+              if (!form.requestSubmit) throw new Error('not a form or a field of one');
+              form.requestSubmit();
+            }`,
+            undefined,
+            { timeout: STEP_TIMEOUT_MS },
+          ),
+        deadline,
+        `submit ${step.selector}`,
+      );
+      return '';
+    case 'back':
+      shell.back();
+      return '';
+    case 'expect main view':
+      return expectWithin(
+        deadline,
+        () => {
+          const url = shell.view.page.url();
+          return shell.external === null &&
+            shell.layer === 'main' &&
+            shows(step.url, url)
+            ? `shows ${shownUrl(url)}`
+            : null;
+        },
+        () =>
+          shell.external !== null
+            ? 'the external page is open'
+            : `the main view ${
+                shell.layer === 'main'
+                  ? `shows ${shownUrl(shell.view.page.url())}`
+                  : `shows the ${shell.layer} layer`
+              }`,
+      );
+    case 'expect external page':
+      return expectWithin(
+        deadline,
+        () => {
+          const open = shell.external;
+          const url = open?.view.page.url() ?? '';
+          return open !== null && /^https?:/.test(url) && shows(step.url, url)
+            ? `shows ${shownUrl(url)}`
+            : null;
+        },
+        () =>
+          shell.external === null
+            ? 'no external page is open'
+            : `the external page shows ${shownUrl(
+                shell.external.view.page.url(),
+              )}`,
+      );
+    case 'expect hand-off':
+      return expectWithin(
+        deadline,
+        () => {
+          const handOff = shell.recorder.events
+            .slice(sinceAction)
+            .find(
+              event =>
+                event.type === 'hand-off' &&
+                (step.url === null || event.url.startsWith(step.url)),
+            );
+          return handOff?.type === 'hand-off' ? handOff.url : null;
+        },
+        () => 'no such hand-off since the last action',
+      );
+    case 'expect url':
+      return expectWithin(
+        deadline,
+        () => {
+          const url = front().url();
+          return shows(step.url, url) ? `shows ${shownUrl(url)}` : null;
+        },
+        () => `the view in front shows ${shownUrl(front().url())}`,
+      );
+  }
+}
+
+async function expectWithin(
+  deadline: number,
+  check: () => string | null,
+  instead: () => string,
+): Promise<string> {
+  for (;;) {
+    const found = check();
+    if (found !== null) {
+      return found;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(instead());
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,128 @@
+// --steps FILE: the scripted visit's file, one step a line, checked before
+// anything starts.
+import fs from 'fs';
+
+export type Step =
+  | { kind: 'go'; path: string }
+  | { kind: 'click'; selector: string }
+  | { kind: 'fill'; selector: string; text: string }
+  | { kind: 'submit'; selector: string }
+  | { kind: 'back' }
+  | { kind: 'expect main view'; url: string | null }
+  | { kind: 'expect external page'; url: string | null }
+  | { kind: 'expect hand-off'; url: string | null }
+  | { kind: 'expect url'; url: string };
+
+export interface ScriptedStep {
+  readonly line: number;
+  readonly text: string;
+  readonly step: Step;
+}
+
+export class StepsError extends Error {}
+
+export const STEPS_FORM = `one step a line ("#" starts a comment):
+  go /path                    the site's page, as a tap on a link to it
+  click SELECTOR              a tap on the element (CSS or Playwright selector)
+  fill SELECTOR TEXT          types TEXT into the field
+  submit SELECTOR             submits the form (or the form of the field)
+  back                        the system back
+  expect main view [URL]      the main view in front, showing URL
+  expect external page [URL]  the external page open, showing URL
+  expect hand-off [URL]       a hand-off to the system since the last action
+  expect url URL              the view in front shows URL
+URL: a path of the site (/cart; /cart?x=1 also compares the query), or a
+whole URL (a prefix, as https://pay.example.com/), or a scheme (tel:)`;
+
+export function parseSteps(text: string, file = 'the steps'): ScriptedStep[] {
+  const steps: ScriptedStep[] = [];
+  text.split(/\r?\n/).forEach((raw, index) => {
+    const line = index + 1;
+    const source = raw.trim();
+    if (source === '' || source.startsWith('#')) {
+      return;
+    }
+    const fail = (why: string): never => {
+      throw new StepsError(`${file}, line ${line}: ${why}\n${STEPS_FORM}`);
+    };
+    const [word = '', ...rest] = source.split(/\s+/);
+    const arg = rest.join(' ');
+    const need = (what: string) => {
+      if (arg === '') {
+        fail(`"${word}" needs ${what}`);
+      }
+    };
+    let step: Step;
+    switch (word) {
+      case 'go':
+        need('a path');
+        if (!arg.startsWith('/') || arg.startsWith('//')) {
+          fail(`"go" takes a path of the site, starting with /: ${arg}`);
+        }
+        step = { kind: 'go', path: arg };
+        break;
+      case 'click':
+        need('a selector');
+        step = { kind: 'click', selector: arg };
+        break;
+      case 'fill':
+        if (rest.length < 2) {
+          fail('"fill" needs a selector and a text');
+        }
+        step = {
+          kind: 'fill',
+          selector: rest[0]!,
+          text: rest.slice(1).join(' '),
+        };
+        break;
+      case 'submit':
+        need('a selector');
+        step = { kind: 'submit', selector: arg };
+        break;
+      case 'back':
+        step = { kind: 'back' };
+        break;
+      case 'expect': {
+        const match =
+          /^(main view|external page|hand-off|url)(?:\s+(\S+))?$/.exec(arg);
+        if (match === null) {
+          fail(
+            `"expect" takes main view, external page, hand-off or url: ${arg}`,
+          );
+        }
+        const what = match![1] as
+          | 'main view'
+          | 'external page'
+          | 'hand-off'
+          | 'url';
+        const url = match![2] ?? null;
+        if (what === 'url') {
+          if (url === null) {
+            fail('"expect url" needs a URL');
+          }
+          step = { kind: 'expect url', url: url! };
+        } else {
+          step = { kind: `expect ${what}`, url };
+        }
+        break;
+      }
+      default:
+        fail(`unknown step "${word}"`);
+    }
+    steps.push({ line, text: source, step: step! });
+  });
+  if (steps.length === 0) {
+    throw new StepsError(`${file} has no steps.\n${STEPS_FORM}`);
+  }
+  return steps;
+}
+
+export function readSteps(file: string): ScriptedStep[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new StepsError(`--steps: cannot read ${file}: ${String(error)}`);
+  }
+  return parseSteps(text, file);
+}
