@@ -1,6 +1,6 @@
 // The notifications the app shows itself: the one channel, the set-up of
-// notifee, and a foreground push shown with a record of what was shown, so
-// that a tap on it can be told from a forged one.
+// local notifications, and a foreground push shown with a record of what was
+// shown, so that a tap on it can be told from a forged one.
 
 import { randomBytes } from '@noble/hashes/utils.js';
 import { logError, runDetached } from '../log';
