@@ -325,7 +325,7 @@ describe('backups and device transfer', () => {
 describe('meta-data and resources', () => {
   it('points Firebase at the app channel, the white notification icon and its default colour', () => {
     const { HIGH_IMPORTANCE_CHANNEL } =
-      require('../src/main') as typeof import('../src/main');
+      require('../src/notifications/display') as typeof import('../src/notifications/display');
     const firebase = 'com.google.firebase.messaging.';
     expect(
       merged.metaData.get(`${firebase}default_notification_channel_id`)?.attrs[
@@ -405,12 +405,13 @@ describe('meta-data and resources', () => {
 describe('the notification the app shows', () => {
   it('carries a white-on-transparent small icon, the same as for pushes the system shows', async () => {
     jest.resetModules();
-    const main = require('../src/main') as typeof import('../src/main');
+    const display =
+      require('../src/notifications/display') as typeof import('../src/notifications/display');
     const notifee = (
       require('@notifee/react-native') as typeof import('@notifee/react-native')
     ).default;
-    await main.setupLocalNotifications();
-    main.showLocalNotification({
+    await display.setupLocalNotifications();
+    display.showLocalNotification({
       data: { path: '/orders/7' },
       notification: { title: 'Ready', android: {} },
     });

@@ -84,7 +84,7 @@ describe('which links the app opens', () => {
 
   it.each(rows)('%s', async (_case, link, page) => {
     const main = await renderApp();
-    const home = app.home.getHomePageState();
+    const home = app.homeState.getHomePageState();
     await act(async () => main.props.onPageVisible(nativeEvent({ url: base })));
     await act(async () => {
       home.retryCount = 3;
@@ -92,7 +92,7 @@ describe('which links the app opens', () => {
     const statusBefore = home.status;
     await act(async () => app.links.openLink(link));
     expect(main.handle.loadUrl.mock.calls).toEqual(page ? [[page]] : []);
-    expect(app.main.webViewLastUrl).toBe(page ?? base);
+    expect(app.mainWebView.webViewLastUrl).toBe(page ?? base);
     expect(home.retryCount).toBe(page ? 0 : 3);
     expect(home.status).toBe(statusBefore);
     expect(views()).toHaveLength(1);
@@ -124,7 +124,7 @@ describe('a link that starts the app', () => {
     await app.main.main();
     const source =
       require('../src/platform/push_client').getLaunchingPushSource();
-    expect(app.main.decideFirstRequest()).toBe(`${base}/menu`);
+    expect(app.mainWebView.decideFirstRequest()).toBe(`${base}/menu`);
     expect(await source.takeLaunchingPush()).toBeNull();
     // A later Activity, started by a push while JavaScript lives on, is its own.
     firebase.getInitialNotification.mockResolvedValue({
@@ -173,7 +173,7 @@ describe('links while the app runs', () => {
       [`${base}/orders/8`],
       [`${base}/orders/8`],
     ]);
-    expect(app.main.webViewLastUrl).toBe(`${base}/orders/8`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${base}/orders/8`);
   });
 
   it('closes every external page and loads the link in the main view', async () => {
@@ -198,7 +198,7 @@ describe('links while the app runs', () => {
     await act(async () => system.newIntent(`${base}/orders/7`));
     await app.rntl.waitFor(() => expect(external()).toHaveLength(0));
     expect(main.handle.loadUrl.mock.calls).toEqual([[`${base}/orders/7`]]);
-    expect(app.main.webViewLastUrl).toBe(`${base}/orders/7`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${base}/orders/7`);
   });
 });
 

@@ -111,7 +111,7 @@ describe('the external page', () => {
     await app.rntl.waitFor(() => expect(external.mounted).toBe(false));
     expect(external.handle.goBack).not.toHaveBeenCalled();
     expect(main.handle.loadUrl).not.toHaveBeenCalled();
-    expect(app.main.webViewLastUrl).toBe(base);
+    expect(app.mainWebView.webViewLastUrl).toBe(base);
   });
 
   it('steps back with history, on the system back and on the chevron alike', async () => {
@@ -149,7 +149,7 @@ describe('the external page', () => {
     expect(await navigate(external, `${base}/orders/7?paid=1`)).toBe(false);
     await app.rntl.waitFor(() => expect(external.mounted).toBe(false));
     expect(main.handle.loadUrl).toHaveBeenCalledWith(`${base}/orders/7?paid=1`);
-    expect(app.main.webViewLastUrl).toBe(`${base}/orders/7?paid=1`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${base}/orders/7?paid=1`);
   });
 
   it.each([
@@ -158,8 +158,8 @@ describe('the external page', () => {
       async (data: Record<string, string>) => {
         const notifee = require('@notifee/react-native').default;
         const payload = JSON.stringify(data);
-        await app.main.setupLocalNotifications();
-        app.main.showLocalNotification({
+        await app.display.setupLocalNotifications();
+        app.display.showLocalNotification({
           data,
           notification: { title: 'Offer', android: {} },
         });
@@ -167,13 +167,13 @@ describe('the external page', () => {
           expect(notifee.displayNotification).toHaveBeenCalled(),
         );
         const [[shown]] = notifee.displayNotification.mock.calls;
-        app.main.onNotificationTap({ notificationId: shown.id, payload });
+        app.routing.onNotificationTap({ notificationId: shown.id, payload });
       },
     ],
     [
       'an opened-app push',
       async (data: Record<string, string>) =>
-        app.main.messageOpenedApp({ data }),
+        app.routing.messageOpenedApp({ data }),
     ],
   ])(
     "opens %s's page of another site on the external page, never in the main view",
@@ -192,7 +192,7 @@ describe('the external page', () => {
       expect(await navigate(external!, `${base}/cart`)).toBe(false);
       await app.rntl.waitFor(() => expect(external!.mounted).toBe(false));
       expect(main.handle.loadUrl.mock.calls).toEqual([[`${base}/cart`]]);
-      expect(app.main.webViewLastUrl).toBe(`${base}/cart`);
+      expect(app.mainWebView.webViewLastUrl).toBe(`${base}/cart`);
     },
   );
 

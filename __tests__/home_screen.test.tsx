@@ -10,7 +10,7 @@ type App = ReturnType<typeof freshApp>;
 
 let app: App;
 let fixture: HomeFixture;
-let state: InstanceType<App['home']['HomePageState']>;
+let state: InstanceType<App['homeState']['HomePageState']>;
 
 // Taken from the fresh modules of each test.
 let act: App['rntl']['act'];
@@ -53,7 +53,7 @@ beforeEach(() => {
   app = freshApp();
   ({ act, fireEvent, render } = app.rntl);
   fixture = homeFixture();
-  state = new app.home.HomePageState(fixture.deps);
+  state = new app.homeState.HomePageState(fixture.deps);
 });
 
 async function renderWithWebView(language: 'en' | 'ru' = 'en') {
@@ -154,7 +154,7 @@ describe('the main web view', () => {
   it('never reloads its first request on later redraws', async () => {
     const view = await renderWithWebView();
     const source = view.props.source;
-    app.main.setWebViewLastUrl(`${app.baseUrl}/cart`);
+    app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/cart`);
     act(() =>
       view.props.onPageVisible(nativeEvent({ url: `${app.baseUrl}/cart` })),
     );
@@ -164,16 +164,16 @@ describe('the main web view', () => {
 
   it('remounts behind the spinner on the current page when its renderer dies, keeping the controller', async () => {
     const first = await renderWithWebView();
-    const controller = app.main.webViewController;
-    app.main.setWebViewLastUrl(`${app.baseUrl}/cart`);
+    const controller = app.mainWebView.webViewController;
+    app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/cart`);
     act(() => first.props.onRenderProcessGone(nativeEvent({ didCrash: true })));
     const second = lastFakeWebView();
     expect(second).not.toBe(first);
     expect(first.mounted).toBe(false);
     expect(second.props.source).toEqual({ uri: `${app.baseUrl}/cart` });
     expect(shownLayers()).toEqual([1]);
-    expect(app.main.webViewController).toBe(controller);
-    await app.main.loadUrl(`${app.baseUrl}/menu`);
+    expect(app.mainWebView.webViewController).toBe(controller);
+    await app.mainWebView.loadUrl(`${app.baseUrl}/menu`);
     expect(second.handle.loadUrl).toHaveBeenCalledWith(`${app.baseUrl}/menu`);
   });
 });
@@ -185,16 +185,16 @@ describe('a screen that comes back', () => {
       includeHiddenElements: true,
     });
     const first = lastFakeWebView();
-    const controller = app.main.webViewController;
-    app.main.setWebViewLastUrl(`${app.baseUrl}/orders`);
+    const controller = app.mainWebView.webViewController;
+    app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/orders`);
     act(() => screenView.unmount());
     expect(first.mounted).toBe(false);
 
     const second = await renderWithWebView();
     expect(second).not.toBe(first);
     expect(second.props.source).toEqual({ uri: `${app.baseUrl}/orders` });
-    expect(app.main.webViewController).toBe(controller);
-    await app.main.loadUrl(`${app.baseUrl}/menu`);
+    expect(app.mainWebView.webViewController).toBe(controller);
+    await app.mainWebView.loadUrl(`${app.baseUrl}/menu`);
     expect(second.handle.loadUrl).toHaveBeenCalledWith(`${app.baseUrl}/menu`);
   });
 });

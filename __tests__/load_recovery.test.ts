@@ -13,8 +13,8 @@ type NetworkName = 'UNKNOWN' | 'ONLINE' | 'OFFLINE' | 'UNVALIDATED';
 
 let app: App;
 let fixture: HomeFixture;
-let state: InstanceType<App['home']['HomePageState']>;
-let S: App['home']['StackStatus'];
+let state: InstanceType<App['homeState']['HomePageState']>;
+let S: App['homeState']['StackStatus'];
 let netInfo: typeof NativeNetInfo;
 let stop: () => void;
 
@@ -23,14 +23,14 @@ const SETTLE_MS = 1_000;
 beforeEach(async () => {
   jest.useFakeTimers();
   app = freshApp();
-  S = app.home.StackStatus;
+  S = app.homeState.StackStatus;
   netInfo = require('./support/netinfo_native');
   fixture = homeFixture();
-  state = new app.home.HomePageState(fixture.deps);
+  state = new app.homeState.HomePageState(fixture.deps);
   stop = state.attach();
   await settle();
   state.onWebViewRef(fixture.native);
-  app.main.setWebViewLastUrl(`${app.baseUrl}/cart`);
+  app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/cart`);
 });
 
 afterEach(() => {
@@ -55,7 +55,7 @@ type Layer = 'main' | 'loading' | 'loadError' | 'weakConnection';
 
 /** Brings the screen to `layer` the way the web view's reports would. */
 async function show(layer: Layer): Promise<void> {
-  state.onPageVisible(app.main.webViewLastUrl);
+  state.onPageVisible(app.mainWebView.webViewLastUrl);
   if (layer === 'weakConnection') {
     await failure(-8);
   } else if (layer === 'loading') {
@@ -185,7 +185,7 @@ describe('a change of connectivity', () => {
   });
 
   it('never holds the first request for an answer', async () => {
-    const early = new app.home.HomePageState({
+    const early = new app.homeState.HomePageState({
       ...fixture.deps,
       connectivity: { subscribe: () => () => {} },
     });
@@ -234,7 +234,7 @@ describe('the quiet retry', () => {
     await failure(-8);
     await advance(60_000);
     expect(loads()).toHaveLength(2);
-    state.onPageVisible(app.main.webViewLastUrl);
+    state.onPageVisible(app.mainWebView.webViewLastUrl);
     await show('weakConnection');
     await advance(30_000);
     expect(loads()).toHaveLength(1);
@@ -270,7 +270,7 @@ describe('a renderer that is gone', () => {
   it('opens the page to show in the replacement view, and recovery goes on', async () => {
     await network('OFFLINE');
     await show('loadError');
-    app.main.setWebViewLastUrl(`${app.baseUrl}/orders/7`);
+    app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/orders/7`);
     const before = state.webViewMount.key;
     state.onRenderProcessGone();
     expect(state.webViewMount).toEqual({

@@ -10,15 +10,15 @@ type App = ReturnType<typeof freshApp>;
 
 let app: App;
 let fixture: HomeFixture;
-let state: InstanceType<App['home']['HomePageState']>;
-let S: App['home']['StackStatus'];
+let state: InstanceType<App['homeState']['HomePageState']>;
+let S: App['homeState']['StackStatus'];
 
 beforeEach(async () => {
   jest.useFakeTimers();
   app = freshApp();
-  S = app.home.StackStatus;
+  S = app.homeState.StackStatus;
   fixture = homeFixture();
-  state = new app.home.HomePageState(fixture.deps);
+  state = new app.homeState.HomePageState(fixture.deps);
   state.attach();
   await settle();
   state.onWebViewRef(fixture.native);
@@ -35,7 +35,7 @@ const snapshot = () => ({ status: state.status, retryCount: state.retryCount });
 
 describe('start', () => {
   it('shows the spinner until the settings exist and the first page is visible', async () => {
-    const fresh = new app.home.HomePageState(fixture.deps);
+    const fresh = new app.homeState.HomePageState(fixture.deps);
     expect(fresh.settings).toBeNull();
     expect(snapshot()).toEqual({ status: S.loading, retryCount: 0 });
     expect(state.settings).toEqual({
@@ -46,15 +46,15 @@ describe('start', () => {
 
   it('starts the web view on the page a notification path named before it existed', async () => {
     const again = freshApp();
-    again.main.setWebViewLastUrl(`${again.baseUrl}/menu`);
-    const early = new again.home.HomePageState(homeFixture().deps);
+    again.mainWebView.setWebViewLastUrl(`${again.baseUrl}/menu`);
+    const early = new again.homeState.HomePageState(homeFixture().deps);
     early.attach();
     await settle();
     expect(early.webViewMount.source).toEqual({ uri: `${again.baseUrl}/menu` });
   });
 
   it('keeps the spinner and makes no web view when the user agent cannot be had', async () => {
-    const broken = new app.home.HomePageState({
+    const broken = new app.homeState.HomePageState({
       ...fixture.deps,
       getUserAgent: () => Promise.reject(new Error('no store')),
     });
@@ -74,13 +74,13 @@ describe('page visible', () => {
     'shows the web view for %s and resets the counter',
     async (_case, suffix) => {
       failure().catch(() => {});
-      state.onPageVisible(app.main.webViewLastUrl + suffix);
+      state.onPageVisible(app.mainWebView.webViewLastUrl + suffix);
       expect(snapshot()).toEqual({ status: S.main, retryCount: 0 });
     },
   );
 
   it('shows the web view for one trailing slash less', () => {
-    app.main.setWebViewLastUrl(`${app.baseUrl}/menu/`);
+    app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/menu/`);
     state.onPageVisible(`${app.baseUrl}/menu`);
     expect(state.status).toBe(S.main);
   });
@@ -133,7 +133,7 @@ describe('received errors', () => {
       jest.advanceTimersByTime(1);
       await handled;
       expect(fixture.native.loadUrl).toHaveBeenLastCalledWith(
-        app.main.webViewLastUrl,
+        app.mainWebView.webViewLastUrl,
       );
     }
     await failure();
@@ -183,7 +183,7 @@ describe('received errors', () => {
     await state.refresh();
     expect(snapshot()).toEqual({ status: S.loading, retryCount: 0 });
     expect(fixture.native.loadUrl).toHaveBeenLastCalledWith(
-      app.main.webViewLastUrl,
+      app.mainWebView.webViewLastUrl,
     );
     const handled = failure();
     expect(snapshot()).toEqual({ status: S.loading, retryCount: 1 });
@@ -284,7 +284,7 @@ describe('reload after a long pause', () => {
 
 describe('the controller', () => {
   it('is set once, by the first native view, and kept across remounts', () => {
-    const controller = app.main.webViewController;
+    const controller = app.mainWebView.webViewController;
     expect(controller).toBe(state.controller);
     state.onWebViewRef(null);
     const second = {
@@ -293,33 +293,33 @@ describe('the controller', () => {
       stopLoading: jest.fn(),
     };
     state.onWebViewRef(second);
-    expect(app.main.webViewController).toBe(controller);
-    return app.main.loadUrl(`${app.baseUrl}/x`).then(() => {
+    expect(app.mainWebView.webViewController).toBe(controller);
+    return app.mainWebView.loadUrl(`${app.baseUrl}/x`).then(() => {
       expect(second.loadUrl).toHaveBeenCalledWith(`${app.baseUrl}/x`);
       expect(fixture.native.loadUrl).not.toHaveBeenCalled();
     });
   });
 
   it('refuses a second controller and keeps the first', () => {
-    const first = app.main.webViewController;
-    expect(() => app.main.setWebViewController(state.controller)).toThrow(
-      'webViewController has already been initialized',
-    );
-    expect(app.main.webViewController).toBe(first);
+    const first = app.mainWebView.webViewController;
+    expect(() =>
+      app.mainWebView.setWebViewController(state.controller),
+    ).toThrow('webViewController has already been initialized');
+    expect(app.mainWebView.webViewController).toBe(first);
   });
 
   it('fails loadUrl before the main web view exists and loads nothing', async () => {
     const again = freshApp();
-    again.main.setWebViewLastUrl(`${again.baseUrl}/menu`);
-    await expect(again.main.loadUrl(`${again.baseUrl}/cart`)).rejects.toThrow(
-      'webViewController has not been initialized',
-    );
-    expect(again.main.webViewLastUrl).toBe(`${again.baseUrl}/menu`);
+    again.mainWebView.setWebViewLastUrl(`${again.baseUrl}/menu`);
+    await expect(
+      again.mainWebView.loadUrl(`${again.baseUrl}/cart`),
+    ).rejects.toThrow('webViewController has not been initialized');
+    expect(again.mainWebView.webViewLastUrl).toBe(`${again.baseUrl}/menu`);
   });
 
   it('remounts the web view on the current page when its renderer dies', () => {
     state.onPageVisible(app.baseUrl);
-    app.main.setWebViewLastUrl(`${app.baseUrl}/cart`);
+    app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/cart`);
     const before = state.webViewMount.key;
     state.onRenderProcessGone();
     expect(state.status).toBe(S.loading);

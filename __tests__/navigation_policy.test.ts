@@ -11,7 +11,7 @@ type App = ReturnType<typeof freshApp>;
 
 let app: App;
 let fixture: HomeFixture;
-let home: InstanceType<App['home']['HomePageState']>;
+let home: InstanceType<App['homeState']['HomePageState']>;
 
 const base = 'https://shop.example.com';
 // As react-native-webview reports it: a flag the platform does not give is absent.
@@ -24,11 +24,11 @@ beforeEach(async () => {
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   app = freshApp();
   fixture = homeFixture();
-  home = new app.home.HomePageState(fixture.deps);
+  home = new app.homeState.HomePageState(fixture.deps);
   home.attach();
   await settle();
   home.onWebViewRef(fixture.native);
-  app.main.setWebViewLastUrl(`${base}/start`);
+  app.mainWebView.setWebViewLastUrl(`${base}/start`);
 });
 
 afterEach(() => errors.mockRestore());
@@ -244,7 +244,7 @@ describe('the main view decision', () => {
       expect(fixture.openExternalPage.mock.calls).toEqual(
         expected === 'external' ? [[text]] : [],
       );
-      expect(app.main.webViewLastUrl).toBe(
+      expect(app.mainWebView.webViewLastUrl).toBe(
         expected === 'inside' ? text : `${base}/start`,
       );
       expect(home.retryCount).toBe(expected === 'inside' ? 0 : 3);
@@ -260,7 +260,7 @@ describe('the main view decision', () => {
       home.decideNavigation(request('https://partner.example/pay', true)),
     ).toBe(false);
     await settle();
-    expect(app.main.webViewLastUrl).toBe(`${base}/menu`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${base}/menu`);
     expect(home.retryCount).toBe(0);
     expect(fixture.native.loadUrl).toHaveBeenCalledWith(`${base}/menu`);
   });
@@ -272,7 +272,7 @@ describe('the main view decision', () => {
     fixture.openExternalPage.mockResolvedValueOnce(result);
     home.decideNavigation(request('https://partner.example/pay', true));
     await settle();
-    expect(app.main.webViewLastUrl).toBe(`${base}/start`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${base}/start`);
     expect(fixture.native.loadUrl).not.toHaveBeenCalled();
   });
 
@@ -289,7 +289,7 @@ describe('the main view decision', () => {
     results[0]!(null);
     await settle();
     expect(fixture.native.loadUrl.mock.calls).toEqual([[`${base}/from-b`]]);
-    expect(app.main.webViewLastUrl).toBe(`${base}/from-b`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${base}/from-b`);
   });
 });
 
@@ -299,7 +299,7 @@ describe('the external view decision', () => {
     async (_case, url, isMainFrame, _main, expected, hasGesture) => {
       const close = jest.fn();
       const openExternally = jest.fn(async () => true);
-      const page = new app.external.ExternalPageState(
+      const page = new app.externalState.ExternalPageState(
         'https://partner.example/',
         { openExternally, clock: () => 0, close },
       );
@@ -319,7 +319,7 @@ describe('the external view decision', () => {
 
   it('closes once, however many ways try', () => {
     const close = jest.fn();
-    const page = new app.external.ExternalPageState(
+    const page = new app.externalState.ExternalPageState(
       'https://partner.example/',
       { openExternally: jest.fn(), clock: () => 0, close },
     );
@@ -394,11 +394,14 @@ describe("the external page's hand-offs without a tap", () => {
   it.each(scenarios)('%s', async (_case, steps, handedOff) => {
     let now = 1_000_000;
     const openExternally = jest.fn(async () => true);
-    const page = new app.external.ExternalPageState('https://ads.example/', {
-      openExternally,
-      clock: () => now,
-      close: jest.fn(),
-    });
+    const page = new app.externalState.ExternalPageState(
+      'https://ads.example/',
+      {
+        openExternally,
+        clock: () => now,
+        close: jest.fn(),
+      },
+    );
     for (const step of steps) {
       if (step[0] === 'page') {
         page.onPageVisible();

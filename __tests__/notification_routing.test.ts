@@ -12,8 +12,8 @@ beforeEach(() => {
   const { BoundWebViewController } = require('../src/platform/web_view');
   const controller = new BoundWebViewController();
   controller.bind(native);
-  app.main.setWebViewController(controller);
-  app.main.setWebViewLastUrl(`${app.baseUrl}/start`);
+  app.mainWebView.setWebViewController(controller);
+  app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/start`);
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -53,20 +53,20 @@ describe('openInWebView', () => {
     ['other keys', { promo: 'x', other: '1' }, undefined, '/start'],
     ['an empty map', {}, undefined, '/start'],
   ])('%s', async (_case, data, loaded, lastPath) => {
-    await app.main.openInWebView(data);
+    await app.routing.openInWebView(data);
     expect(native.loadUrl.mock.calls).toEqual(
       loaded === undefined ? [] : [[loaded]],
     );
-    expect(app.main.webViewLastUrl).toBe(app.baseUrl + lastPath);
+    expect(app.mainWebView.webViewLastUrl).toBe(app.baseUrl + lastPath);
   });
 
   it.each([
     ['a url that is not text', { url: 42, path: '/menu' }],
     ['a path that is not text', { path: ['/menu'] }],
   ])('rejects %s before anything changes', async (_case, data) => {
-    await expect(app.main.openInWebView(data)).rejects.toThrow(TypeError);
+    await expect(app.routing.openInWebView(data)).rejects.toThrow(TypeError);
     expect(native.loadUrl).not.toHaveBeenCalled();
-    expect(app.main.webViewLastUrl).toBe(`${app.baseUrl}/start`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${app.baseUrl}/start`);
   });
 });
 
@@ -77,20 +77,20 @@ describe('the three ways in', () => {
     [
       'a tapped notification',
       (a: App) =>
-        a.main.onDidReceiveNotificationResponse({
+        a.routing.onDidReceiveNotificationResponse({
           payload: JSON.stringify(data),
         }),
     ],
-    ['an opened-app push', (a: App) => a.main.messageOpenedApp({ data })],
+    ['an opened-app push', (a: App) => a.routing.messageOpenedApp({ data })],
   ])('%s opens the page its data names', async (_case, deliver) => {
     deliver(app);
     await flush();
     expect(native.loadUrl).toHaveBeenCalledWith(`${app.baseUrl}/orders/42`);
-    expect(app.main.webViewLastUrl).toBe(`${app.baseUrl}/orders/42`);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${app.baseUrl}/orders/42`);
   });
 
   it('an opened-app push without data loads nothing', async () => {
-    app.main.messageOpenedApp({});
+    app.routing.messageOpenedApp({});
     await flush();
     expect(native.loadUrl).not.toHaveBeenCalled();
   });
@@ -106,17 +106,17 @@ describe('the three ways in', () => {
     'a tap with %s loads nothing and changes nothing',
     async (_case, response) => {
       expect(() =>
-        app.main.onDidReceiveNotificationResponse(response),
+        app.routing.onDidReceiveNotificationResponse(response),
       ).not.toThrow();
       await flush();
       expect(native.loadUrl).not.toHaveBeenCalled();
-      expect(app.main.webViewLastUrl).toBe(`${app.baseUrl}/start`);
+      expect(app.mainWebView.webViewLastUrl).toBe(`${app.baseUrl}/start`);
     },
   );
 
   it('logs bad payloads', async () => {
-    app.main.onDidReceiveNotificationResponse({ payload: 'not json' });
-    app.main.messageOpenedApp({ data: { url: { nested: true } } });
+    app.routing.onDidReceiveNotificationResponse({ payload: 'not json' });
+    app.routing.messageOpenedApp({ data: { url: { nested: true } } });
     await flush();
     expect(errors).toHaveBeenCalledTimes(2);
   });

@@ -3,7 +3,7 @@ import {
   createShownNotifications,
   MAX_REMEMBERED_NOTIFICATIONS,
   SHOWN_NOTIFICATIONS_KEY,
-} from '../src/shown_notifications';
+} from '../src/notifications/shown_notifications';
 
 /** The device's store, which outlives any one process. */
 function deviceStore(

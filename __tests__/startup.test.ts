@@ -3,10 +3,18 @@ jest.mock('../src/api_client', () => ({
 }));
 
 type Main = typeof import('../src/main');
+type MainWebView = typeof import('../src/main_web_view');
+type Routing = typeof import('../src/notifications/routing');
+type Display = typeof import('../src/notifications/display');
+type PushToken = typeof import('../src/push_token');
 type FirebaseMock = typeof import('./support/firebase_mock');
 
 interface Process {
   main: Main;
+  mainWebView: MainWebView;
+  routing: Routing;
+  display: Display;
+  pushToken: PushToken;
   firebase: FirebaseMock;
   firebaseApp: typeof import('./support/firebase_app_mock');
   notifee: any;
@@ -24,6 +32,10 @@ function newProcess(): Process {
   jest.resetModules();
   const log: string[] = [];
   const main: Main = require('../src/main');
+  const mainWebView: MainWebView = require('../src/main_web_view');
+  const routing: Routing = require('../src/notifications/routing');
+  const display: Display = require('../src/notifications/display');
+  const pushToken: PushToken = require('../src/push_token');
   const firebase: FirebaseMock = require('./support/firebase_mock');
   const firebaseApp = require('./support/firebase_app_mock');
   const notifeeTypes = require('@notifee/react-native');
@@ -58,6 +70,10 @@ function newProcess(): Process {
   };
   return {
     main,
+    mainWebView,
+    routing,
+    display,
+    pushToken,
     firebase,
     firebaseApp,
     notifee,
@@ -73,15 +89,15 @@ function bindMainWebView(p: Process): void {
   const { BoundWebViewController } = require('../src/platform/web_view');
   const controller = new BoundWebViewController();
   controller.bind(p.native);
-  p.main.setWebViewController(controller);
+  p.mainWebView.setWebViewController(controller);
 }
 
 const flush = () => new Promise(resolve => setImmediate(resolve));
 
 /** Shows a foreground push as the app does; answers the id the notification got. */
 async function showPush(data: Record<string, unknown>): Promise<string> {
-  await p.main.setupLocalNotifications();
-  p.main.showLocalNotification({
+  await p.display.setupLocalNotifications();
+  p.display.showLocalNotification({
     data,
     notification: { title: 'Your order', android: {} },
   });
@@ -167,7 +183,7 @@ describe('start-up', () => {
     expect(p.log).toContain('push.onNotificationOpenedApp');
     expect(p.log).toContain('push.getToken');
     expect(p.log[p.log.length - 1]).toBe('permission.location');
-    expect(p.main.isLocalNotificationsInitialized).toBe(false);
+    expect(p.display.isLocalNotificationsInitialized).toBe(false);
   });
 
   it('goes on when the location request fails', async () => {
@@ -194,8 +210,8 @@ describe('start-up', () => {
 
 describe('setupLocalNotifications', () => {
   it('creates the channel as the app needs it, once per process', async () => {
-    await p.main.setupLocalNotifications();
-    await p.main.setupLocalNotifications();
+    await p.display.setupLocalNotifications();
+    await p.display.setupLocalNotifications();
     expect(p.notifee.createChannel.mock.calls).toEqual([
       [
         {
@@ -211,18 +227,18 @@ describe('setupLocalNotifications', () => {
       ],
     ]);
     expect(p.notifee.onForegroundEvent).toHaveBeenCalledTimes(1);
-    expect(p.main.isLocalNotificationsInitialized).toBe(true);
+    expect(p.display.isLocalNotificationsInitialized).toBe(true);
   });
 
   it('fails without setting the guard, so a later call tries again', async () => {
     p.notifee.createChannel.mockRejectedValueOnce(new Error('channel refused'));
-    await expect(p.main.setupLocalNotifications()).rejects.toThrow(
+    await expect(p.display.setupLocalNotifications()).rejects.toThrow(
       'channel refused',
     );
-    expect(p.main.isLocalNotificationsInitialized).toBe(false);
-    await p.main.setupLocalNotifications();
+    expect(p.display.isLocalNotificationsInitialized).toBe(false);
+    await p.display.setupLocalNotifications();
     expect(p.notifee.createChannel).toHaveBeenCalledTimes(2);
-    expect(p.main.isLocalNotificationsInitialized).toBe(true);
+    expect(p.display.isLocalNotificationsInitialized).toBe(true);
   });
 });
 
@@ -240,7 +256,7 @@ describe('the permission and the token', () => {
       });
       await p.main.main();
       await flush();
-      expect(p.main.notificationsAuthorized).toBe(authorized);
+      expect(p.pushToken.notificationsAuthorized).toBe(authorized);
       expect(p.updateFCMToken.mock.calls).toEqual([
         ['fcm-token-1', authorized],
       ]);
@@ -261,7 +277,7 @@ describe('the permission and the token', () => {
     await p.main.main();
     await flush();
     p.firebase.fire('tokenRefresh', 'fcm-token-2');
-    p.main.setNotificationsAuthorized(false);
+    p.pushToken.setNotificationsAuthorized(false);
     p.firebase.fire('tokenRefresh', 'fcm-token-2');
     await flush();
     expect(p.updateFCMToken.mock.calls).toEqual([
@@ -284,7 +300,7 @@ describe('the permission and the token', () => {
 });
 
 describe('showLocalNotification', () => {
-  beforeEach(() => p.main.setupLocalNotifications());
+  beforeEach(() => p.display.setupLocalNotifications());
 
   const shown = () =>
     p.notifee.displayNotification.mock.calls.map(([n]: any) => n);
@@ -296,13 +312,13 @@ describe('showLocalNotification', () => {
       { notification: { title: 'Hi' }, data: {} },
     ],
   ])('shows nothing for %s', async (_case, message) => {
-    p.main.showLocalNotification(message);
+    p.display.showLocalNotification(message);
     await flush();
     expect(shown()).toEqual([]);
   });
 
   it('shows the push on the app channel with its data map as the payload', async () => {
-    p.main.showLocalNotification({
+    p.display.showLocalNotification({
       messageId: 'm1',
       data: { path: '/orders/7', promo: 'x' },
       notification: {
@@ -337,7 +353,7 @@ describe('showLocalNotification', () => {
   });
 
   it('shows a push with neither title nor body, and an empty data map as "{}"', async () => {
-    p.main.showLocalNotification({ notification: { android: {} } });
+    p.display.showLocalNotification({ notification: { android: {} } });
     await flush();
     expect(shown()[0]).toMatchObject({
       title: undefined,
@@ -350,8 +366,8 @@ describe('showLocalNotification', () => {
     // Ids come from the cryptographic source, never from Math.random.
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     const message = { data: {}, notification: { title: 'Same', android: {} } };
-    p.main.showLocalNotification(message);
-    p.main.showLocalNotification(message);
+    p.display.showLocalNotification(message);
+    p.display.showLocalNotification(message);
     await flush();
     const [a, b] = shown();
     expect(a.id).not.toBe(b.id);
@@ -444,7 +460,7 @@ describe('routing from every source', () => {
     await deliver();
     await flush();
     expect(p.native.loadUrl.mock.calls).toEqual([[target]]);
-    expect(p.main.webViewLastUrl).toBe(target);
+    expect(p.mainWebView.webViewLastUrl).toBe(target);
   });
 
   it('ignores a press event that is not a tap, and taps of other kinds', async () => {
@@ -543,7 +559,7 @@ describe('the launching push', () => {
     expect(errors).not.toHaveBeenCalled();
     bindMainWebView(p);
     const message = await take();
-    await p.main.openInWebView(message.data);
+    await p.routing.openInWebView(message.data);
     expect(p.native.loadUrl).toHaveBeenCalledWith(`${base}/promo`);
     expect(await take()).toBeNull();
   });
@@ -570,7 +586,7 @@ describe('the launching push', () => {
         await p.main.main();
       };
       await start({ path: '/orders/7' });
-      expect(p.main.decideFirstRequest()).toBe(`${base}/orders/7`);
+      expect(p.mainWebView.decideFirstRequest()).toBe(`${base}/orders/7`);
       bindMainWebView(p);
       expect(await take()).toBeNull();
       await flush();
@@ -579,7 +595,7 @@ describe('the launching push', () => {
       p = newProcess();
       p.notifee.getInitialNotification.mockResolvedValue(null);
       await start({ url: 'https://partner.example/promo' });
-      expect(p.main.decideFirstRequest()).toBe(base);
+      expect(p.mainWebView.decideFirstRequest()).toBe(base);
       bindMainWebView(p);
       expect((await take())?.data).toEqual({
         url: 'https://partner.example/promo',
@@ -631,7 +647,7 @@ describe('taps on notifications the app did not show', () => {
       async () => {
         const {
           SHOWN_NOTIFICATIONS_KEY,
-        } = require('../src/shown_notifications');
+        } = require('../src/notifications/shown_notifications');
         const store =
           await require('../src/platform/key_value_store').openKeyValueStore();
         const record = JSON.parse(store.getString(SHOWN_NOTIFICATIONS_KEY));
@@ -693,7 +709,7 @@ describe('taps on notifications the app did not show', () => {
       await deliver(await forge());
       await flush();
       expect(p.native.loadUrl).not.toHaveBeenCalled();
-      expect(p.main.webViewLastUrl).toBe(base);
+      expect(p.mainWebView.webViewLastUrl).toBe(base);
       expect(JSON.stringify(errors.mock.calls)).toContain('did not show');
       expect(JSON.stringify(errors.mock.calls)).not.toContain('/evil');
     });
@@ -799,7 +815,7 @@ describe('what a notification may open', () => {
           data,
         });
         const message = await takeLaunchingPush();
-        await p.main.openInWebView(message.data);
+        await p.routing.openInWebView(message.data);
       },
     ],
   ];
@@ -809,7 +825,7 @@ describe('what a notification may open', () => {
 
   beforeEach(async () => {
     externalPages = [];
-    p.main.setOtherSiteRoute(async url => {
+    p.routing.setOtherSiteRoute(async url => {
       externalPages.push(url);
     });
     p.notifee.getInitialNotification.mockResolvedValue(null);
@@ -830,7 +846,7 @@ describe('what a notification may open', () => {
       await deliver(data);
       await flush();
       expect(p.native.loadUrl.mock.calls).toEqual(loaded ? [[loaded]] : []);
-      expect(p.main.webViewLastUrl).toBe(lastUrl);
+      expect(p.mainWebView.webViewLastUrl).toBe(lastUrl);
       expect(externalPages).toEqual(external ? [external] : []);
       expectRefusalLogged(data);
     });
@@ -843,11 +859,11 @@ describe('what a notification may open', () => {
       listener(pressOf(id, JSON.stringify(data)));
       await flush();
       // The view is created on the path's page itself, never on the start page first.
-      expect(p.main.decideFirstRequest()).toBe(lastUrl);
+      expect(p.mainWebView.decideFirstRequest()).toBe(lastUrl);
       bindMainWebView(p);
       const message = await takeLaunchingPush();
       if (message !== null) {
-        await p.main.openInWebView(message.data);
+        await p.routing.openInWebView(message.data);
       }
       await flush();
       const viaLaunch = loaded !== null && lastUrl === base ? [[loaded]] : [];
@@ -858,13 +874,13 @@ describe('what a notification may open', () => {
   });
 
   it('loads a path tapped after the first request was decided once the view exists', async () => {
-    p.main.decideFirstRequest();
+    p.mainWebView.decideFirstRequest();
     const data = { path: '/menu' };
     const id = await showPush(data);
     const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
     listener(pressOf(id, JSON.stringify(data)));
     await flush();
-    expect(p.main.webViewLastUrl).toBe(`${base}/menu`);
+    expect(p.mainWebView.webViewLastUrl).toBe(`${base}/menu`);
     expect(errors).not.toHaveBeenCalled();
     bindMainWebView(p);
     await flush();

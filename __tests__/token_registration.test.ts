@@ -20,7 +20,7 @@ jest.mock('../src/config', () => ({
 }));
 
 let backend: FakeBackend;
-let app: typeof import('../src/main');
+let app: typeof import('../src/push_token');
 let identity: typeof import('../src/identity');
 let createApiClient: typeof ApiClientModule.createApiClient;
 
@@ -28,7 +28,7 @@ beforeAll(async () => {
   backend = await startFakeBackend();
   mockBaseUrl = backend.origin;
   // Loaded once the base is known, so that the app's own wiring talks to the loopback backend.
-  app = require('../src/main');
+  app = require('../src/push_token');
   identity = require('../src/identity');
   createApiClient = require('../src/api_client').createApiClient;
 });

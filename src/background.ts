@@ -1,6 +1,7 @@
 import notifee from '@notifee/react-native';
 import { logError } from './log';
-import { firebaseMessagingBackgroundHandler, onNotificationTap } from './main';
+import { firebaseMessagingBackgroundHandler } from './main';
+import { onNotificationTap } from './notifications/routing';
 import { tapOf } from './platform/local_notifications';
 import { firebasePushClient } from './platform/push_client';
 

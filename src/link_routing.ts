@@ -1,9 +1,9 @@
 import { baseUrl } from './config';
 import { isInsideBaseUrl, toUrlValue } from './helpers';
-import { getHomePageState } from './home_page';
+import { getHomePageState } from './home_page_state';
 import { logError, runDetached } from './log';
-import { setLaunchedByLink } from './main';
 import { closeExternalPages } from './navigation';
+import { setLaunchedByLink } from './notifications/routing';
 import { reactNativeAppLinks, type AppLinks } from './platform/app_links';
 
 /**

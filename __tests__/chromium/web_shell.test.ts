@@ -122,7 +122,7 @@ describeWithChromium('the web shell in Chromium', () => {
 
   let app: ReturnType<typeof freshApp>;
   let fixture: HomeFixture;
-  let state: InstanceType<typeof app.home.HomePageState>;
+  let state: InstanceType<typeof app.homeState.HomePageState>;
   let view: ChromiumWebView;
   let netInfo: typeof import('../support/netinfo_native');
   let stopScreen = () => {};
@@ -137,7 +137,7 @@ describeWithChromium('the web shell in Chromium', () => {
     netInfo.setNetworkState(netInfo.ONLINE);
     await beforeScreen();
     fixture = homeFixture();
-    state = new app.home.HomePageState(fixture.deps);
+    state = new app.homeState.HomePageState(fixture.deps);
     stopScreen = state.attach();
     await settle();
     const { toNavigationRequest } = require('../../src/navigation_policy');
@@ -150,12 +150,12 @@ describeWithChromium('the web shell in Chromium', () => {
           state.onReceivedError({ isMainFrame: true, code }).catch(() => {});
         },
       },
-      app.home.SUPPRESS_CONTEXT_MENU,
+      app.homeWebView.SUPPRESS_CONTEXT_MENU,
     );
     state.onWebViewRef(view);
     view.openInitial(state.webViewMount.source.uri);
     await until(
-      () => state.status === app.home.StackStatus.main,
+      () => state.status === app.homeState.StackStatus.main,
       'the first page',
     );
   }
@@ -179,8 +179,8 @@ describeWithChromium('the web shell in Chromium', () => {
   it('keeps a link inside the site in the main view and makes it the page to reload', async () => {
     await view.page.click('#cart');
     await until(() => view.page.url() === `${shop.origin}/cart`, 'the cart');
-    expect(app.main.webViewLastUrl).toBe(`${shop.origin}/cart`);
-    expect(state.status).toBe(app.home.StackStatus.main);
+    expect(app.mainWebView.webViewLastUrl).toBe(`${shop.origin}/cart`);
+    expect(state.status).toBe(app.homeState.StackStatus.main);
   });
 
   it('opens another site on the external page and never in the main view', async () => {
@@ -205,7 +205,7 @@ describeWithChromium('the web shell in Chromium', () => {
     );
     expect(view.page.url()).toBe(`${shop.origin}/`);
     expect(partner.hits).not.toContain('/trap');
-    expect(app.main.webViewLastUrl).toBe(shop.origin);
+    expect(app.mainWebView.webViewLastUrl).toBe(shop.origin);
   });
 
   it('lets frames of other sites load in the page', async () => {
@@ -222,9 +222,11 @@ describeWithChromium('the web shell in Chromium', () => {
       () => view.page.url() === `${shop.origin}/orders/7?paid=1`,
       'the returned page',
     );
-    expect(app.main.webViewLastUrl).toBe(`${shop.origin}/orders/7?paid=1`);
+    expect(app.mainWebView.webViewLastUrl).toBe(
+      `${shop.origin}/orders/7?paid=1`,
+    );
     await until(
-      () => state.status === app.home.StackStatus.main,
+      () => state.status === app.homeState.StackStatus.main,
       'the web view layer',
     );
   });
@@ -234,10 +236,10 @@ describeWithChromium('the web shell in Chromium', () => {
   it('reloads a failing page four times, 500 ms apart, then shows the load error; Refresh recovers', async () => {
     flakyFails = true;
     const started = Date.now();
-    app.main.setWebViewLastUrl(`${shop.origin}/flaky`);
-    await app.main.loadUrl(app.main.webViewLastUrl);
+    app.mainWebView.setWebViewLastUrl(`${shop.origin}/flaky`);
+    await app.mainWebView.loadUrl(app.mainWebView.webViewLastUrl);
     await until(
-      () => state.status === app.home.StackStatus.loadError,
+      () => state.status === app.homeState.StackStatus.loadError,
       () => `the load error (${state.retryCount}, ${state.status})`,
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(4 * 500);
@@ -249,7 +251,7 @@ describeWithChromium('the web shell in Chromium', () => {
     flakyFails = false;
     await state.refresh();
     await until(
-      () => state.status === app.home.StackStatus.main,
+      () => state.status === app.homeState.StackStatus.main,
       'the page after Refresh',
     );
     expect(state.retryCount).toBe(0);
@@ -258,16 +260,19 @@ describeWithChromium('the web shell in Chromium', () => {
 
   it('recovers by itself when a reload succeeds', async () => {
     flakyFails = true;
-    app.main.setWebViewLastUrl(`${shop.origin}/flaky`);
-    await app.main.loadUrl(app.main.webViewLastUrl);
+    app.mainWebView.setWebViewLastUrl(`${shop.origin}/flaky`);
+    await app.mainWebView.loadUrl(app.mainWebView.webViewLastUrl);
     await until(() => state.retryCount === 2, 'the second failure');
     flakyFails = false;
-    await until(() => state.status === app.home.StackStatus.main, 'the page');
+    await until(
+      () => state.status === app.homeState.StackStatus.main,
+      'the page',
+    );
     expect(state.retryCount).toBe(0);
   });
 
   describe('offline', () => {
-    const S = () => app.home.StackStatus;
+    const S = () => app.homeState.StackStatus;
 
     /** The phone's network and Android's verdict on it, at the same moment. */
     async function connection(online: boolean): Promise<void> {
@@ -380,11 +385,14 @@ describeWithChromium('the external page in Chromium', () => {
     const app = freshApp();
     const { toNavigationRequest } = require('../../src/navigation_policy');
     const close = jest.fn();
-    const page = new app.external.ExternalPageState(`${partner.origin}/pay`, {
-      openExternally: jest.fn(async () => true),
-      clock: () => Date.now(),
-      close,
-    });
+    const page = new app.externalState.ExternalPageState(
+      `${partner.origin}/pay`,
+      {
+        openExternally: jest.fn(async () => true),
+        clock: () => Date.now(),
+        close,
+      },
+    );
     const view = await ChromiumWebView.open(browser, {
       decide: request => page.decideNavigation(toNavigationRequest(request)),
       pageVisible: () => page.onPageVisible(),

@@ -1,4 +1,4 @@
-import type { HomePageDependencies } from '../../src/home_page';
+import type { HomePageDependencies } from '../../src/home_page_dependencies';
 import type { LifecycleListener } from '../../src/platform/lifecycle';
 import type { PushMessage } from '../../src/platform/push_client';
 
@@ -10,6 +10,11 @@ import type { PushMessage } from '../../src/platform/push_client';
 export function freshApp() {
   jest.resetModules();
   const main: typeof import('../../src/main') = require('../../src/main');
+  const mainWebView: typeof import('../../src/main_web_view') = require('../../src/main_web_view');
+  const routing: typeof import('../../src/notifications/routing') = require('../../src/notifications/routing');
+  const display: typeof import('../../src/notifications/display') = require('../../src/notifications/display');
+  const homeState: typeof import('../../src/home_page_state') = require('../../src/home_page_state');
+  const homeWebView: typeof import('../../src/home_page_web_view') = require('../../src/home_page_web_view');
   const home: typeof import('../../src/home_page') = require('../../src/home_page');
   const config: typeof import('../../src/config') = require('../../src/config');
   // The pure entry registers no test hooks, so it can be loaded inside one.
@@ -17,16 +22,21 @@ export function freshApp() {
   const RN: typeof import('react-native') = require('react-native');
   const webViews: typeof import('./fake_web_view') = require('./fake_web_view');
   const shell: typeof import('../../src/app') = require('../../src/app');
-  const external: typeof import('../../src/external_page') = require('../../src/external_page');
+  const externalState: typeof import('../../src/external_page_state') = require('../../src/external_page_state');
   return {
     main,
+    mainWebView,
+    routing,
+    display,
+    homeState,
+    homeWebView,
     home,
     baseUrl: config.baseUrl,
     rntl,
     RN,
     webViews,
     shell,
-    external,
+    externalState,
   };
 }
 

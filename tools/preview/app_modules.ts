@@ -7,9 +7,10 @@ export function loadApp(baseUrl: string) {
   jest.resetModules();
   const config: typeof import('./site_config') = require('./site_config');
   config.setBaseUrl(baseUrl);
-  const main: typeof import('../../src/main') = require('../../src/main');
-  const home: typeof import('../../src/home_page') = require('../../src/home_page');
-  const external: typeof import('../../src/external_page') = require('../../src/external_page');
+  const mainWebView: typeof import('../../src/main_web_view') = require('../../src/main_web_view');
+  const homeState: typeof import('../../src/home_page_state') = require('../../src/home_page_state');
+  const homeWebView: typeof import('../../src/home_page_web_view') = require('../../src/home_page_web_view');
+  const externalState: typeof import('../../src/external_page_state') = require('../../src/external_page_state');
   const policy: typeof import('../../src/navigation_policy') = require('../../src/navigation_policy');
   const identity: typeof import('../../src/identity') = require('../../src/identity');
   const localizations: typeof import('../../src/app_localizations') = require('../../src/app_localizations');
@@ -17,9 +18,10 @@ export function loadApp(baseUrl: string) {
   const helpers: typeof import('../../src/helpers') = require('../../src/helpers');
   return {
     baseUrl,
-    main,
-    home,
-    external,
+    mainWebView,
+    homeState,
+    homeWebView,
+    externalState,
     policy,
     identity,
     localizations,

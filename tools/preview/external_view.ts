@@ -10,7 +10,7 @@ import type { Recorder, ViewName } from './report';
 import { shotLabel, type Shots } from './shots';
 
 export interface ExternalView {
-  readonly state: InstanceType<App['external']['ExternalPageState']>;
+  readonly state: InstanceType<App['externalState']['ExternalPageState']>;
   readonly view: ChromiumWebView;
 }
 
@@ -112,7 +112,7 @@ export function openExternalPage(
       resolve(result);
       host.showMain(opened?.page ?? null);
     };
-    const state = new app.external.ExternalPageState(url, {
+    const state = new app.externalState.ExternalPageState(url, {
       openExternally: async target => host.handOff('external', target),
       clock: () => Date.now(),
       close: finish,

@@ -9,7 +9,7 @@ export class FailedLoads {
 
   constructor(
     private readonly app: App,
-    private readonly state: InstanceType<App['home']['HomePageState']>,
+    private readonly state: InstanceType<App['homeState']['HomePageState']>,
     private readonly recorder: Recorder,
     private readonly trustSiteCertificate: boolean,
     /** Chromium's name for the last failure, when the view did not give one. */
@@ -18,8 +18,8 @@ export class FailedLoads {
 
   /** Hands the failure to the app, as onError does, and logs it. */
   report(code: number, name?: string): void {
-    const { home, main } = this.app;
-    const url = main.webViewLastUrl;
+    const { homeState, mainWebView } = this.app;
+    const url = mainWebView.webViewLastUrl;
     this.state.onReceivedError({ isMainFrame: true, code }).catch(failure =>
       this.recorder.record({
         type: 'note',
@@ -29,7 +29,8 @@ export class FailedLoads {
     // The count goes up before the pause; past the limit the layer shows instead.
     const attempt = this.state.retryCount;
     const reloads =
-      code !== home.TIMEOUT_ERROR_CODE && attempt <= home.MAX_AUTOMATIC_RELOADS;
+      code !== homeState.TIMEOUT_ERROR_CODE &&
+      attempt <= homeState.MAX_AUTOMATIC_RELOADS;
     // Chromium's name for the error may come in the same turn, after this report.
     setImmediate(() => {
       const error = (name ?? this.lastError())?.replace(/^net::/, '');
@@ -46,7 +47,7 @@ export class FailedLoads {
         this.recorder.record({
           type: 'reload',
           attempt,
-          of: home.MAX_AUTOMATIC_RELOADS,
+          of: homeState.MAX_AUTOMATIC_RELOADS,
           url,
         });
       }

@@ -9,7 +9,7 @@ import { shotLabel, type Shots } from './shots';
 
 /** The layer the home screen's status shows. */
 export function layerOf(app: App, status: number): Layer {
-  const { StackStatus } = app.home;
+  const { StackStatus } = app.homeState;
   switch (status) {
     case StackStatus.loading:
       return 'loading';

@@ -32,7 +32,7 @@ export interface ShellOptions {
 }
 
 export class PreviewShell {
-  readonly state: InstanceType<App['home']['HomePageState']>;
+  readonly state: InstanceType<App['homeState']['HomePageState']>;
   context!: BrowserContext;
   view!: ChromiumWebView;
   external: ExternalView | null = null;
@@ -53,9 +53,9 @@ export class PreviewShell {
     shotsDir: string | null,
   ) {
     this.shots = new Shots(shotsDir, recorder);
-    this.progress = new Progress(app.home.MAX_AUTOMATIC_RELOADS);
+    this.progress = new Progress(app.homeState.MAX_AUTOMATIC_RELOADS);
     this.userAgent = app.identity.buildUserAgent(SAMPLE_DEVICE);
-    this.state = new app.home.HomePageState({
+    this.state = new app.homeState.HomePageState({
       getUserAgent: async () => this.userAgent,
       lifecycle: { subscribe: () => () => {} },
       // A desktop has no Android verdict on the network: the quiet retry only.
@@ -113,7 +113,7 @@ export class PreviewShell {
   }
 
   private async openMainView(): Promise<void> {
-    const { home, policy } = this.app;
+    const { homeWebView, policy } = this.app;
     const state = this.state;
     const view = await ChromiumWebView.open(
       this.context,
@@ -126,7 +126,7 @@ export class PreviewShell {
         error: (code: number, name?: string) => this.onError(code, name),
         canGoBack: canGoBack => this.history.canGoBack(canGoBack),
       },
-      `${home.SUPPRESS_CONTEXT_MENU}\n${BACK_KEY_SCRIPT}`,
+      `${homeWebView.SUPPRESS_CONTEXT_MENU}\n${BACK_KEY_SCRIPT}`,
     );
     const session = await this.context.newCDPSession(view.page);
     await session.send('Emulation.setUserAgentOverride', {
@@ -178,9 +178,12 @@ export class PreviewShell {
   private onPageVisible(url: string): void {
     this.progress.touch();
     this.state.onPageVisible(url);
-    const { helpers, main } = this.app;
+    const { helpers, mainWebView } = this.app;
     if (
-      helpers.isUrlsEquals(main.webViewLastUrl, helpers.toUrlValue(url).text)
+      helpers.isUrlsEquals(
+        mainWebView.webViewLastUrl,
+        helpers.toUrlValue(url).text,
+      )
     ) {
       this.progress.pagesShown += 1;
       this.progress.lastPage = url;
@@ -206,7 +209,7 @@ export class PreviewShell {
     this.recorder.record({
       type: 'layer',
       layer,
-      url: this.app.main.webViewLastUrl,
+      url: this.app.mainWebView.webViewLastUrl,
     });
     const at = this.progress.layerChanges;
     this.layers ??= new LayerPage(this.app, this.context, this.shots, {

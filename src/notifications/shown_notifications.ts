@@ -1,10 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { logError } from './log';
+import { logError } from '../log';
 import {
   openKeyValueStore,
   type KeyValueStore,
-} from './platform/key_value_store';
+} from '../platform/key_value_store';
 
 /**
  * The notifications the app itself showed, kept across processes: a tap can

@@ -1,0 +1,41 @@
+// What the home screen's state reaches outside itself, and the app's own
+// answers: the one seam the tests and the preview replace.
+
+import { getUserAgent } from './identity';
+import { openExternalPage, type ExternalPageResult } from './navigation';
+import { openInWebView } from './notifications/routing';
+import { systemClock, type Clock } from './platform/clock';
+import {
+  netInfoConnectivity,
+  type Connectivity,
+} from './platform/connectivity';
+import { appLifecycle, type AppLifecycle } from './platform/lifecycle';
+import {
+  getLaunchingPushSource,
+  type LaunchingPushSource,
+} from './platform/push_client';
+import { openExternally, type OpenExternally } from './platform/url_launcher';
+
+export interface HomePageDependencies {
+  readonly getUserAgent: () => Promise<string>;
+  readonly lifecycle: AppLifecycle;
+  readonly connectivity: Connectivity;
+  readonly clock: Clock;
+  readonly launchingPush: () => LaunchingPushSource;
+  readonly openInWebView: (data: {
+    readonly [key: string]: unknown;
+  }) => Promise<void>;
+  readonly openExternalPage: (url: string) => Promise<ExternalPageResult>;
+  readonly openExternally: OpenExternally;
+}
+
+export const appDependencies: HomePageDependencies = {
+  getUserAgent,
+  lifecycle: appLifecycle,
+  connectivity: netInfoConnectivity,
+  clock: systemClock,
+  launchingPush: getLaunchingPushSource,
+  openInWebView,
+  openExternalPage,
+  openExternally,
+};

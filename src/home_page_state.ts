@@ -1,0 +1,345 @@
+// The home screen's state: the layer over the main web view, the reloads,
+// the main view's navigation decision and what its reports change. No React:
+// the view renders it, and the tests and the preview drive the same state.
+
+import { baseUrl } from './config';
+import { isInsideBaseUrl, isUrlsEquals, toUrlValue } from './helpers';
+import {
+  appDependencies,
+  type HomePageDependencies,
+} from './home_page_dependencies';
+import { LoadRecovery, type ShownLayer } from './load_recovery';
+import { logError, runDetached } from './log';
+import {
+  decideFirstRequest,
+  loadUrl,
+  requireWebViewController,
+  setWebViewController,
+  setWebViewLastUrl,
+  showInWebView,
+  webViewLastUrl,
+} from './main_web_view';
+import { setOtherSiteRoute } from './notifications/routing';
+import {
+  classifyNavigation,
+  logRefusedPage,
+  type NavigationRequest,
+} from './navigation_policy';
+import type { LifecycleState } from './platform/lifecycle';
+import {
+  BoundWebViewController,
+  type NativeWebViewHandle,
+} from './platform/web_view';
+import { ScreenState } from './screen_state';
+
+export enum StackStatus {
+  main = 0,
+  loading = 1,
+  loadError = 2,
+  weakConnection = 3,
+}
+
+/** Automatic reloads after failures in a row; the next failure shows the load-error layer. */
+export const MAX_AUTOMATIC_RELOADS = 4;
+export const RELOAD_PAUSE_MS = 500;
+/** A stay in the background longer than this many whole seconds reloads the page. */
+export const RELOAD_AFTER_PAUSE_SECONDS = 300;
+/** Android WebView's ERROR_TIMEOUT. */
+export const TIMEOUT_ERROR_CODE = -8;
+
+export interface WebViewSettings {
+  readonly userAgent: string;
+}
+
+/** One native main web view; a new mount is a new view with its own first request. */
+export interface WebViewMount {
+  readonly key: number;
+  readonly source: { readonly uri: string };
+}
+
+export interface ReceivedError {
+  /** Absent counts as not the main frame. */
+  readonly isMainFrame?: boolean;
+  readonly code: number;
+}
+
+const SHOWN_LAYERS: Readonly<Record<StackStatus, ShownLayer>> = {
+  [StackStatus.main]: 'page',
+  [StackStatus.loading]: 'loading',
+  [StackStatus.loadError]: 'failure',
+  [StackStatus.weakConnection]: 'failure',
+};
+
+/** When the app was last reported paused, in wall-clock milliseconds. */
+let lastPausedAt: number | null = null;
+
+const wait = (ms: number) =>
+  new Promise<void>(resolve => setTimeout(resolve, ms));
+
+export class HomePageState extends ScreenState {
+  settings: WebViewSettings | null = null;
+  retryCount = 0;
+  status: StackStatus = StackStatus.loading;
+  webViewMount: WebViewMount = { key: 0, source: { uri: webViewLastUrl } };
+
+  /** The app's handle of the main web view, kept across native remounts. */
+  readonly controller = new BoundWebViewController();
+
+  private attachments = 0;
+  private mounted = 0;
+  private preparingSettings = false;
+  private readonly recovery: LoadRecovery;
+
+  constructor(private readonly deps: HomePageDependencies = appDependencies) {
+    super();
+    this.recovery = new LoadRecovery(deps, {
+      shownLayer: () => SHOWN_LAYERS[this.status],
+      refresh: () => this.refresh(),
+    });
+  }
+
+  override update(change: () => void): void {
+    super.update(change);
+    this.recovery.onScreenChanged();
+  }
+
+  // ---- life of the screen ----
+
+  /** Called when the screen mounts; returns what its unmount calls. */
+  attach(): () => void {
+    this.attachments += 1;
+    if (this.attachments > 1 && this.settings !== null) {
+      // The screen came back (a re-created Activity) with a new native view.
+      this.remountWebView();
+    }
+    this.mounted += 1;
+    const stopRecovery = this.recovery.start();
+    const unsubscribe = this.deps.lifecycle.subscribe(state =>
+      runDetached('Handling a lifecycle change', () =>
+        this.onLifecycleChange(state),
+      ),
+    );
+    if (this.settings === null && !this.preparingSettings) {
+      runDetached('Preparing the main web view', () => this.initSettings());
+    }
+    return () => {
+      this.mounted -= 1;
+      unsubscribe();
+      stopRecovery();
+    };
+  }
+
+  async initSettings(): Promise<void> {
+    this.preparingSettings = true;
+    try {
+      const userAgent = await this.deps.getUserAgent();
+      this.update(() => {
+        this.settings = { userAgent };
+        this.webViewMount = {
+          key: this.webViewMount.key,
+          source: { uri: decideFirstRequest() },
+        };
+      });
+    } finally {
+      this.preparingSettings = false;
+    }
+  }
+
+  // ---- reports of the main web view ----
+
+  readonly onWebViewRef = (native: NativeWebViewHandle | null): void => {
+    if (this.controller.bind(native)) {
+      setWebViewController(this.controller);
+    }
+  };
+
+  onCanGoBackChanged(canGoBack: boolean): void {
+    this.controller.reportCanGoBack(canGoBack);
+  }
+
+  /**
+   * The main web view's navigation check, answered at once: the web view
+   * waits for no promise. What follows from the answer runs afterwards.
+   */
+  decideNavigation(request: NavigationRequest): boolean {
+    const text = request.url.text;
+    switch (classifyNavigation(request, baseUrl)) {
+      case 'systemHandOff':
+        runDetached('Handing a link to the system', () =>
+          this.deps.openExternally(text),
+        );
+        return false;
+      case 'refused':
+        return false;
+      case 'refusedPage':
+        logRefusedPage(request);
+        return false;
+      case 'frame':
+        return true;
+      case 'insideBase':
+        this.update(() => {
+          // Under the spinner of an automatic reload no customer navigates:
+          // this is a redirect hop of the reload, which Android asks about.
+          // A redirect loop would reset the count on every hop, and reload
+          // for ever instead of showing the load-error layer.
+          if (!this.isReloadingAfterFailure()) {
+            this.retryCount = 0;
+          }
+          setWebViewLastUrl(text);
+        });
+        return true;
+      case 'otherSite':
+        runDetached('Showing another site', () => this.showOtherSite(text));
+        return false;
+    }
+  }
+
+  private isReloadingAfterFailure(): boolean {
+    return this.status === StackStatus.loading && this.retryCount > 0;
+  }
+
+  /** A page of another site, as a link to it opens: on the external page. */
+  async showOtherSite(url: string): Promise<void> {
+    const result = await this.deps.openExternalPage(url);
+    if (
+      this.mounted > 0 &&
+      result !== null &&
+      isInsideBaseUrl(result, baseUrl)
+    ) {
+      this.update(() => {
+        this.retryCount = 0;
+        setWebViewLastUrl(result);
+      });
+      await loadUrl(webViewLastUrl);
+    }
+    this.update(() => {});
+  }
+
+  /** A page of the site that the main view is to show from now on, with a fresh count of failures. */
+  async showSitePage(url: string): Promise<void> {
+    this.update(() => {
+      this.retryCount = 0;
+    });
+    await showInWebView(url);
+  }
+
+  onPageVisible(url: string | undefined): void {
+    const pageText = url === undefined ? '' : toUrlValue(url).text;
+    if (!isUrlsEquals(webViewLastUrl, pageText)) {
+      return;
+    }
+    this.update(() => {
+      this.status = StackStatus.main;
+      this.retryCount = 0;
+    });
+    runDetached('Asking for the launching push', async () => {
+      const message = await this.deps.launchingPush().takeLaunchingPush();
+      this.update(() => {});
+      if (message !== null) {
+        const data = message.data ?? {};
+        runDetached('Opening the launching push', () =>
+          this.deps.openInWebView(data),
+        );
+      }
+    });
+  }
+
+  async onReceivedError(error: ReceivedError): Promise<void> {
+    if (error.isMainFrame !== true) {
+      return;
+    }
+    if (error.code === TIMEOUT_ERROR_CODE) {
+      requireWebViewController().stopLoading();
+      this.update(() => {
+        this.status = StackStatus.weakConnection;
+      });
+      return;
+    }
+    this.retryCount += 1;
+    if (this.retryCount <= MAX_AUTOMATIC_RELOADS) {
+      this.update(() => {
+        this.status = StackStatus.loading;
+      });
+      // A timer, not a blocked thread: the web view's navigation checks must
+      // still be answered during the pause.
+      await wait(RELOAD_PAUSE_MS);
+      await loadUrl(webViewLastUrl);
+      return;
+    }
+    requireWebViewController().stopLoading();
+    this.update(() => {
+      this.status = StackStatus.loadError;
+    });
+  }
+
+  onRenderProcessGone(): void {
+    this.remountWebView();
+  }
+
+  // ---- the app's lifecycle ----
+
+  async onLifecycleChange(state: LifecycleState): Promise<void> {
+    if (state === 'paused') {
+      lastPausedAt = this.deps.clock();
+      return;
+    }
+    if (state !== 'resumed' || lastPausedAt === null) {
+      return;
+    }
+    const wholeSeconds = Math.trunc((this.deps.clock() - lastPausedAt) / 1000);
+    // Cleared first, so that a pause reported while the reload is requested counts.
+    lastPausedAt = null;
+    if (wholeSeconds > RELOAD_AFTER_PAUSE_SECONDS) {
+      await loadUrl(webViewLastUrl);
+    }
+  }
+
+  // ---- the customer's actions ----
+
+  async refresh(): Promise<void> {
+    this.update(() => {
+      this.retryCount = 0;
+      this.status = StackStatus.loading;
+    });
+    await loadUrl(webViewLastUrl);
+  }
+
+  /** The system back action: true when it is consumed here. */
+  onBackPressed(): boolean {
+    let controller;
+    try {
+      controller = requireWebViewController();
+    } catch (error) {
+      // Before the web view exists, back does nothing, not even close the app.
+      logError('Back before the main web view exists', error);
+      return true;
+    }
+    if (!controller.canGoBack()) {
+      return false;
+    }
+    controller.goBack();
+    return true;
+  }
+
+  private remountWebView(): void {
+    this.controller.resetHistory();
+    this.update(() => {
+      this.status = StackStatus.loading;
+      this.webViewMount = {
+        key: this.webViewMount.key + 1,
+        source: { uri: webViewLastUrl },
+      };
+    });
+  }
+}
+
+let homePageState: HomePageState | undefined;
+
+/** The home screen lives as long as the process, and so does its state. */
+export function getHomePageState(): HomePageState {
+  homePageState ??= new HomePageState();
+  return homePageState;
+}
+
+// A notification's page of another site goes the way a link to it does.
+setOtherSiteRoute(url => getHomePageState().showOtherSite(url));
