@@ -217,7 +217,7 @@ describe('received errors', () => {
     const handled = failure();
     jest.advanceTimersByTime(500);
     await handled;
-    state.onPageVisible(app.main.webViewLastUrl);
+    state.onPageVisible(app.mainWebView.webViewLastUrl);
     expect(
       state.decideNavigation({
         url: toUrlValue(`${app.baseUrl}/menu`),

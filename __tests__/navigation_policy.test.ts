@@ -230,7 +230,7 @@ describe('the main view decision', () => {
     '%s',
     async (_case, url, isMainFrame, expected, _external, hasGesture) => {
       // A navigation from a shown page (not a hop of an automatic reload).
-      home.status = app.home.StackStatus.main;
+      home.status = app.homeState.StackStatus.main;
       home.retryCount = 3;
       const answer = home.decideNavigation(
         request(url, isMainFrame, hasGesture),
