@@ -334,7 +334,7 @@ describe("the external page's hand-offs without a tap", () => {
   type Step =
     | readonly ['page']
     | readonly ['try', string, boolean?]
-    | readonly ['navigate', string]
+    | readonly ['navigate', string, boolean?]
     | readonly ['wait', number];
   const store = 'market://details?id=com.example.game';
   const bank = 'bankapp://pay?order=7';
@@ -374,8 +374,28 @@ describe("the external page's hand-offs without a tap", () => {
       [store],
     ],
     [
-      'a later page, after a quiet while',
-      [['page'], ['try', store], ['wait', 5000], ['page'], ['try', store]],
+      'a page that reloads itself whenever the customer comes back from the store',
+      [
+        ['page'],
+        ['try', store],
+        ...Array.from({ length: 5 }, () => [
+          ['wait', 20000] as const,
+          ['page'] as const,
+          ['try', store] as const,
+        ]).flat(),
+      ],
+      [store],
+    ],
+    [
+      'a page the customer taps to, after a quiet while',
+      [
+        ['page'],
+        ['try', store],
+        ['wait', 5000],
+        ['navigate', 'https://ads.example/offer', true],
+        ['page'],
+        ['try', store],
+      ],
       [store, store],
     ],
     [
@@ -384,7 +404,7 @@ describe("the external page's hand-offs without a tap", () => {
         ['page'],
         ['try', store],
         ['wait', 6000],
-        ['navigate', 'https://pay.example/checkout'],
+        ['navigate', 'https://pay.example/checkout', true],
         ['try', bank],
       ],
       [store, bank],
@@ -408,7 +428,9 @@ describe("the external page's hand-offs without a tap", () => {
       } else if (step[0] === 'wait') {
         now += step[1];
       } else if (step[0] === 'navigate') {
-        expect(page.decideNavigation(request(step[1], true))).toBe(true);
+        expect(page.decideNavigation(request(step[1], true, step[2]))).toBe(
+          true,
+        );
       } else {
         expect(page.decideNavigation(request(step[1], true, step[2]))).toBe(
           false,

@@ -37,7 +37,12 @@ export class ExternalPageState extends ScreenState {
   stackIndex = 1;
   controller: BoundWebViewController | null = null;
   private shown = true;
-  /** Whether the page now loading or shown has handed a link to the system untapped. */
+  /**
+   * Whether a link went to the system untapped since the customer last
+   * tapped their way somewhere here. A new page alone does not give the try
+   * back: a page that reloads itself whenever it shows would otherwise send
+   * the customer to the store again each time they come back from it.
+   */
   private handedOffUntapped = false;
   private lastUntappedHandOffTry: number | null = null;
 
@@ -60,9 +65,7 @@ export class ExternalPageState extends ScreenState {
     this.controller?.reportCanGoBack(canGoBack);
   }
 
-  /** A new document is showing: it gets its own one untapped hand-off. */
   onPageVisible(): void {
-    this.handedOffUntapped = false;
     if (this.stackIndex !== 0) {
       this.update(() => {
         this.stackIndex = 0;
@@ -93,9 +96,11 @@ export class ExternalPageState extends ScreenState {
       case 'frame':
         return true;
       case 'otherSite':
-        // The next page gets its own try: a payment page's server redirect to
-        // the bank's app is asked about as a hop of this navigation.
-        this.handedOffUntapped = false;
+        // Where the customer tapped to gets its own try: a payment page's
+        // redirect to the bank's app after they tapped their way to it.
+        if (request.hasGesture === true) {
+          this.handedOffUntapped = false;
+        }
         return true;
       case 'insideBase':
         // The main view loads it; this page never shows the ordering site.
@@ -106,9 +111,10 @@ export class ExternalPageState extends ScreenState {
 
   /**
    * Another site may send the customer to an app by itself (a payment page's
-   * redirect to the bank's app), but once per page and not in a loop: a page
-   * that reloads or moves on to try again stays refused until it has been
-   * quiet for a while. A tap always goes through.
+   * redirect to the bank's app), but once for each page the customer tapped
+   * their way to, and not in a loop: a page that reloads or moves on to try
+   * again stays refused, and a try comes only after a quiet while. A tap
+   * always goes through.
    */
   private mayHandOffUntapped(): boolean {
     const now = this.deps.clock();
