@@ -159,6 +159,69 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       afterRefusal: '/start',
     },
     {
+      navigation: "the app's back to an entry with a fragment",
+      start: '/start#menu',
+      act: async view => {
+        view.loadUrl(`${sites.shop.origin}/target`);
+        await until(
+          () => view.page.url() === `${sites.shop.origin}/target`,
+          'next',
+        );
+        view.goBack();
+      },
+      asked: [],
+      afterAllow: '/start#menu',
+      afterRefusal: '/start#menu',
+    },
+    {
+      navigation: "the app's own load of a fragment of another page",
+      act: load('/target#drinks'),
+      asked: [],
+      afterAllow: '/target#drinks',
+      afterRefusal: '/target#drinks',
+    },
+    {
+      navigation: 'a link to a fragment of another page',
+      act: click('#fragment'),
+      asked: [top('/target#drinks', true)],
+      afterAllow: '/target#drinks',
+    },
+    {
+      // Android counts back and forward as the application's.
+      navigation: "the page's own history.back() from a timer",
+      act: load('/goes-back'),
+      asked: [],
+      afterAllow: '/start',
+      afterRefusal: '/start',
+    },
+    {
+      navigation: "the page's own history.forward() and history.go(-1)",
+      act: async view => {
+        view.loadUrl(`${sites.shop.origin}/target`);
+        await until(
+          () => view.page.url() === `${sites.shop.origin}/target`,
+          'next',
+        );
+        await view.page.evaluate('history.go(-1)');
+        await until(
+          () => view.page.url() === `${sites.shop.origin}/start`,
+          'back',
+        );
+        await view.page.evaluate('history.forward()');
+      },
+      asked: [],
+      afterAllow: '/target',
+      afterRefusal: '/target',
+    },
+    {
+      navigation: "the page's own location.reload()",
+      start: '/reloads',
+      act: async () => {},
+      asked: [top('/reloads', false)],
+      afterAllow: '/reloads',
+      afterRefusal: '/reloads',
+    },
+    {
       navigation: 'a link inside a frame of another site',
       act: clickInFrame('#frame-link'),
       asked: [],

@@ -102,6 +102,7 @@ export async function startNavigationSites(): Promise<NavigationSites> {
            <form method="post" action="/post-307"><input name="a" value="1"><button id="post-307">307</button></form>
            <form method="post" action="/target"><button id="post">post</button></form>
            <a id="hops" href="/hop-302">hops</a>
+           <a id="fragment" href="/target#drinks">drinks</a>
            <a id="blank" target="_blank" href="/target">blank</a>
            <button id="open" onclick="window.open('/target')">open</button>
            <iframe id="frame" src="${framesOrigin}/frame"></iframe>`,
@@ -111,6 +112,22 @@ export async function startNavigationSites(): Promise<NavigationSites> {
         html(
           response,
           `<script>setTimeout(() => { location.href = '/target'; }, 300);</script>`,
+        );
+        return;
+      case '/goes-back':
+        html(
+          response,
+          `<script>setTimeout(() => { history.back(); }, 300);</script>`,
+        );
+        return;
+      case '/reloads':
+        // Once: the reloaded page stays.
+        html(
+          response,
+          `<script>if (!sessionStorage.reloaded) {
+             sessionStorage.reloaded = '1';
+             setTimeout(() => { location.reload(); }, 300);
+           }</script>`,
         );
         return;
       case '/timer-open':
@@ -168,6 +185,9 @@ export async function startNavigationSites(): Promise<NavigationSites> {
         return;
       case '/loop':
         redirect(response, 302, '/loop');
+        return;
+      case '/slow':
+        setTimeout(() => html(response, '<p>slow</p>'), 1500);
         return;
       case '/reset':
         response.socket?.resetAndDestroy();

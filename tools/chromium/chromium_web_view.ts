@@ -225,21 +225,9 @@ export class ChromiumWebView implements NativeWebViewHandle {
     this.navigateDecided(url);
   }
 
+  // A history traversal: the navigation check knows it as the app's own.
   goBack(): void {
-    this.session
-      .send('Page.getNavigationHistory')
-      .then(({ currentIndex, entries }) => {
-        const entry = entries[currentIndex - 1];
-        if (entry === undefined) {
-          return;
-        }
-        const done = this.check.expectAppLoad(entry.url);
-        return this.page
-          .goBack({ waitUntil: 'commit' })
-          .catch(() => null)
-          .finally(done);
-      })
-      .catch(() => {});
+    this.page.goBack({ waitUntil: 'commit' }).catch(() => {});
   }
 
   stopLoading(): void {
