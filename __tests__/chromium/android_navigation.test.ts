@@ -332,6 +332,18 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     });
   });
 
+  // onPageCommitVisible: a new document, never a same-document change.
+  it('reports a page visible only when a new document commits', async () => {
+    const { view, reported } = await openView('/start', () => true);
+    await view.page.evaluate(`history.pushState(null, '', '/pushed');
+      history.replaceState(null, '', '/replaced');
+      location.hash = 'drinks';`);
+    await view.page.click('#link');
+    await until(() => reported.visible.includes('/target'), '/target');
+    expect(reported.visible).toEqual(['/start', '/target']);
+    await view.page.close();
+  });
+
   it('takes neither a counterfeit tap nor a report from the page', async () => {
     const { view, reported } = await openView('/counterfeit', () => true);
     await until(() => reported.asked.length > 0, 'the check');

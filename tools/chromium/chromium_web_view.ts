@@ -172,15 +172,20 @@ export class ChromiumWebView implements NativeWebViewHandle {
         stop().catch(() => {});
       });
     }
-    page.on('framenavigated', frame => {
-      if (frame !== page.mainFrame()) {
-        return;
-      }
+    // onPageCommitVisible comes of a new document only: Page.frameNavigated
+    // is a cross-document commit, while Playwright's framenavigated also
+    // fires for pushState, replaceState and fragment changes.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? '');
       // Like the patched Android client: a failed load's error page is not the page.
-      if (!frame.url().startsWith('chrome-error:')) {
-        this.reports.pageVisible(frame.url());
+      if (frame.parentId === undefined && !url.startsWith('chrome-error:')) {
+        this.reports.pageVisible(url);
       }
-      this.reportHistory().catch(() => {});
+    });
+    page.on('framenavigated', frame => {
+      if (frame === page.mainFrame()) {
+        this.reportHistory().catch(() => {});
+      }
     });
   }
 
