@@ -222,6 +222,27 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       afterRefusal: '/reloads',
     },
     {
+      navigation: 'a tapped data: link in the main frame',
+      act: click('#data'),
+      asked: [top('data:text/plain,tapped', true)],
+      afterAllow: 'data:text/plain,tapped',
+    },
+    {
+      navigation: "the page's own script setting location to data:",
+      start: '/scripted-data',
+      act: async () => {},
+      asked: [top('data:text/plain,scripted', false)],
+      afterAllow: 'data:text/plain,scripted',
+      afterRefusal: '/scripted-data',
+    },
+    {
+      navigation: 'a frame going to data:',
+      act: clickInFrame('#frame-data'),
+      asked: [],
+      afterAllow: '/start',
+      afterRefusal: '/start',
+    },
+    {
       navigation: 'a link inside a frame of another site',
       act: clickInFrame('#frame-link'),
       asked: [],
@@ -306,16 +327,19 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
             row.asked.findIndex(asked => asked.url === refused) + 1,
           );
       const shows = allows ? row.afterAllow : row.afterRefusal ?? start;
+      const showsUrl = shows.startsWith('/')
+        ? `${sites.shop.origin}${shows}`
+        : shows;
       await until(
         () =>
           reported.asked.length >= expected.length &&
-          view.page.url() === `${sites.shop.origin}${shows}`,
+          view.page.url() === showsUrl,
         () => `${shows} after ${JSON.stringify(reported.asked)}`,
       );
       // Whatever else the engine would ask has come by now.
       await wait(700);
       expect(reported.asked).toEqual(expected);
-      expect(view.page.url()).toBe(`${sites.shop.origin}${shows}`);
+      expect(view.page.url()).toBe(showsUrl);
       // One window, and a refusal is no failed load.
       expect(view.page.context().pages()).toEqual([view.page]);
       expect(reported.errors).toEqual([]);

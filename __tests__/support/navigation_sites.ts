@@ -78,7 +78,8 @@ export async function startNavigationSites(): Promise<NavigationSites> {
         response,
         `<a id="frame-link" href="/frame-next">next</a>
          <a id="frame-blank" href="about:blank">blank</a>
-         <a id="frame-tel" href="tel:+15550100">call</a>`,
+         <a id="frame-tel" href="tel:+15550100">call</a>
+         <a id="frame-data" href="data:text/plain,frame">data</a>`,
       );
     } else if (url === '/scripted-tel') {
       // The frame's own timer, with no input before it.
@@ -103,6 +104,7 @@ export async function startNavigationSites(): Promise<NavigationSites> {
            <form method="post" action="/target"><button id="post">post</button></form>
            <a id="hops" href="/hop-302">hops</a>
            <a id="fragment" href="/target#drinks">drinks</a>
+           <a id="data" href="data:text/plain,tapped">data</a>
            <a id="blank" target="_blank" href="/target">blank</a>
            <button id="open" onclick="window.open('/target')">open</button>
            <iframe id="frame" src="${framesOrigin}/frame"></iframe>`,
@@ -128,6 +130,12 @@ export async function startNavigationSites(): Promise<NavigationSites> {
              sessionStorage.reloaded = '1';
              setTimeout(() => { location.reload(); }, 300);
            }</script>`,
+        );
+        return;
+      case '/scripted-data':
+        html(
+          response,
+          `<script>setTimeout(() => { location.href = 'data:text/plain,scripted'; }, 300);</script>`,
         );
         return;
       case '/timer-open':

@@ -11,6 +11,7 @@ import {
   type Page,
 } from 'playwright-core';
 import type { NativeWebViewHandle } from '../../src/platform/web_view';
+import { checkDataPages } from './data_pages';
 import { androidLoadError } from './load_errors';
 import { NavigationCheck } from './navigation_check';
 import { checkOtherSchemes } from './other_schemes';
@@ -159,6 +160,9 @@ export class ChromiumWebView implements NativeWebViewHandle {
     });
     await this.check.start();
     await checkOtherSchemes(session, ask);
+    checkDataPages(session, frameTree.frame.id, ask, url =>
+      this.navigateDecided(url),
+    );
     const browser = page.context().browser();
     if (browser !== null) {
       const stop = await closePopups(browser, session, {
@@ -201,7 +205,10 @@ export class ChromiumWebView implements NativeWebViewHandle {
     report(currentIndex > 0);
   }
 
-  /** A navigation already decided (a window the page opened): its redirects are still checked. */
+  /**
+   * A navigation already decided (a window the page opened, a data: page the
+   * app let through): its redirects are still checked.
+   */
   private navigateDecided(url: string): void {
     const refusal = refusedLoad(url);
     if (refusal !== null) {
