@@ -175,13 +175,19 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
     // The first load is still waiting for its page when the second starts.
     ['a slow page', () => `${sites.shop.origin}/slow`],
   ])('asks nothing about loading %s again', async (_, target) => {
+    const url = target();
     const { view, reported } = await openRecordedView(
       browser,
       sites.shop.origin,
       '/start',
       () => true,
+      // The first failure is retried at once, before the failed load settles.
+      failed => {
+        if (reported.errors.length === 1) {
+          failed.loadUrl(url);
+        }
+      },
     );
-    const url = target();
     view.loadUrl(url);
     await wait(500);
     view.loadUrl(url);

@@ -238,9 +238,11 @@ export async function openRecordedView(
   origin: string,
   start: string,
   answer: (asked: Asked) => boolean,
+  /** Runs as each failure is reported, as the app's own handler would. */
+  onError?: (view: ChromiumWebView) => void,
 ): Promise<{ view: ChromiumWebView; reported: Reported }> {
   const reported: Reported = { asked: [], errors: [], visible: [] };
-  const view = await ChromiumWebView.open(where, {
+  const view: ChromiumWebView = await ChromiumWebView.open(where, {
     decide: request => {
       const asked = {
         url: request.url.replace(origin, ''),
@@ -251,7 +253,10 @@ export async function openRecordedView(
       return answer(asked);
     },
     pageVisible: url => reported.visible.push(url.replace(origin, '')),
-    error: (code, name) => reported.errors.push([code, name]),
+    error: (code, name) => {
+      reported.errors.push([code, name]);
+      onError?.(view);
+    },
   });
   view.openInitial(`${origin}${start}`);
   await until(() => reported.visible.includes(start), `the page ${start}`);
