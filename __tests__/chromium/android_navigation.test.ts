@@ -236,6 +236,14 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       afterRefusal: '/scripted-data',
     },
     {
+      navigation: "a data: page after the page's counterfeit tap",
+      start: '/counterfeit-data',
+      act: async () => {},
+      asked: [top('data:text/plain,counterfeit', false)],
+      afterAllow: 'data:text/plain,counterfeit',
+      afterRefusal: '/counterfeit-data',
+    },
+    {
       navigation: 'a frame going to data:',
       act: clickInFrame('#frame-data'),
       asked: [],

@@ -138,6 +138,16 @@ export async function startNavigationSites(): Promise<NavigationSites> {
           `<script>setTimeout(() => { location.href = 'data:text/plain,scripted'; }, 300);</script>`,
         );
         return;
+      case '/counterfeit-data':
+        // A tap the page did not get, claimed before its own data: page.
+        html(
+          response,
+          `<script>
+             Object.defineProperty(UserActivation.prototype, 'isActive', { get: () => true });
+             setTimeout(() => { location.href = 'data:text/plain,counterfeit'; }, 300);
+           </script>`,
+        );
+        return;
       case '/timer-open':
         html(
           response,
