@@ -159,6 +159,98 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       afterRefusal: '/start',
     },
     {
+      navigation: "the app's back to an entry with a fragment",
+      start: '/start#menu',
+      act: async view => {
+        view.loadUrl(`${sites.shop.origin}/target`);
+        await until(
+          () => view.page.url() === `${sites.shop.origin}/target`,
+          'next',
+        );
+        view.goBack();
+      },
+      asked: [],
+      afterAllow: '/start#menu',
+      afterRefusal: '/start#menu',
+    },
+    {
+      navigation: "the app's own load of a fragment of another page",
+      act: load('/target#drinks'),
+      asked: [],
+      afterAllow: '/target#drinks',
+      afterRefusal: '/target#drinks',
+    },
+    {
+      navigation: 'a link to a fragment of another page',
+      act: click('#fragment'),
+      asked: [top('/target#drinks', true)],
+      afterAllow: '/target#drinks',
+    },
+    {
+      // Android counts back and forward as the application's.
+      navigation: "the page's own history.back() from a timer",
+      act: load('/goes-back'),
+      asked: [],
+      afterAllow: '/start',
+      afterRefusal: '/start',
+    },
+    {
+      navigation: "the page's own history.forward() and history.go(-1)",
+      act: async view => {
+        view.loadUrl(`${sites.shop.origin}/target`);
+        await until(
+          () => view.page.url() === `${sites.shop.origin}/target`,
+          'next',
+        );
+        await view.page.evaluate('history.go(-1)');
+        await until(
+          () => view.page.url() === `${sites.shop.origin}/start`,
+          'back',
+        );
+        await view.page.evaluate('history.forward()');
+      },
+      asked: [],
+      afterAllow: '/target',
+      afterRefusal: '/target',
+    },
+    {
+      navigation: "the page's own location.reload()",
+      start: '/reloads',
+      act: async () => {},
+      asked: [top('/reloads', false)],
+      afterAllow: '/reloads',
+      afterRefusal: '/reloads',
+    },
+    {
+      navigation: 'a tapped data: link in the main frame',
+      act: click('#data'),
+      asked: [top('data:text/plain,tapped', true)],
+      afterAllow: 'data:text/plain,tapped',
+    },
+    {
+      navigation: "the page's own script setting location to data:",
+      start: '/scripted-data',
+      act: async () => {},
+      asked: [top('data:text/plain,scripted', false)],
+      afterAllow: 'data:text/plain,scripted',
+      afterRefusal: '/scripted-data',
+    },
+    {
+      navigation: "a data: page after the page's counterfeit tap",
+      start: '/counterfeit-data',
+      act: async () => {},
+      asked: [top('data:text/plain,counterfeit', false)],
+      afterAllow: 'data:text/plain,counterfeit',
+      afterRefusal: '/counterfeit-data',
+    },
+    {
+      navigation: 'a frame going to data:',
+      act: clickInFrame('#frame-data'),
+      asked: [],
+      afterAllow: '/start',
+      afterRefusal: '/start',
+    },
+    {
       navigation: 'a link inside a frame of another site',
       act: clickInFrame('#frame-link'),
       asked: [],
@@ -243,16 +335,19 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
             row.asked.findIndex(asked => asked.url === refused) + 1,
           );
       const shows = allows ? row.afterAllow : row.afterRefusal ?? start;
+      const showsUrl = shows.startsWith('/')
+        ? `${sites.shop.origin}${shows}`
+        : shows;
       await until(
         () =>
           reported.asked.length >= expected.length &&
-          view.page.url() === `${sites.shop.origin}${shows}`,
+          view.page.url() === showsUrl,
         () => `${shows} after ${JSON.stringify(reported.asked)}`,
       );
       // Whatever else the engine would ask has come by now.
       await wait(700);
       expect(reported.asked).toEqual(expected);
-      expect(view.page.url()).toBe(`${sites.shop.origin}${shows}`);
+      expect(view.page.url()).toBe(showsUrl);
       // One window, and a refusal is no failed load.
       expect(view.page.context().pages()).toEqual([view.page]);
       expect(reported.errors).toEqual([]);
@@ -267,6 +362,18 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       }
       await view.page.close();
     });
+  });
+
+  // onPageCommitVisible: a new document, never a same-document change.
+  it('reports a page visible only when a new document commits', async () => {
+    const { view, reported } = await openView('/start', () => true);
+    await view.page.evaluate(`history.pushState(null, '', '/pushed');
+      history.replaceState(null, '', '/replaced');
+      location.hash = 'drinks';`);
+    await view.page.click('#link');
+    await until(() => reported.visible.includes('/target'), '/target');
+    expect(reported.visible).toEqual(['/start', '/target']);
+    await view.page.close();
   });
 
   it('takes neither a counterfeit tap nor a report from the page', async () => {

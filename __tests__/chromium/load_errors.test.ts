@@ -167,4 +167,36 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
     await context.close();
     context = undefined;
   });
+
+  // Android never asks about the app's own loads, however often one fails.
+  it.each<[string, () => string]>([
+    ['a self-signed certificate', () => `${httpsOrigin}/`],
+    ['a refused connection', () => `http://127.0.0.1:${closedPort}/`],
+    // The first load is still waiting for its page when the second starts.
+    ['a slow page', () => `${sites.shop.origin}/slow`],
+  ])('asks nothing about loading %s again', async (_, target) => {
+    const url = target();
+    const { view, reported } = await openRecordedView(
+      browser,
+      sites.shop.origin,
+      '/start',
+      () => true,
+      // The first failure is retried at once, before the failed load settles.
+      failed => {
+        if (reported.errors.length === 1) {
+          failed.loadUrl(url);
+        }
+      },
+    );
+    view.loadUrl(url);
+    await wait(500);
+    view.loadUrl(url);
+    await wait(1000);
+    // Two loads at once: neither may take the other's mark.
+    view.loadUrl(url);
+    view.loadUrl(url);
+    await wait(2000);
+    expect(reported.asked).toEqual([]);
+    await view.page.close();
+  });
 });

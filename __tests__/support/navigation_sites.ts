@@ -78,7 +78,8 @@ export async function startNavigationSites(): Promise<NavigationSites> {
         response,
         `<a id="frame-link" href="/frame-next">next</a>
          <a id="frame-blank" href="about:blank">blank</a>
-         <a id="frame-tel" href="tel:+15550100">call</a>`,
+         <a id="frame-tel" href="tel:+15550100">call</a>
+         <a id="frame-data" href="data:text/plain,frame">data</a>`,
       );
     } else if (url === '/scripted-tel') {
       // The frame's own timer, with no input before it.
@@ -102,6 +103,8 @@ export async function startNavigationSites(): Promise<NavigationSites> {
            <form method="post" action="/post-307"><input name="a" value="1"><button id="post-307">307</button></form>
            <form method="post" action="/target"><button id="post">post</button></form>
            <a id="hops" href="/hop-302">hops</a>
+           <a id="fragment" href="/target#drinks">drinks</a>
+           <a id="data" href="data:text/plain,tapped">data</a>
            <a id="blank" target="_blank" href="/target">blank</a>
            <button id="open" onclick="window.open('/target')">open</button>
            <iframe id="frame" src="${framesOrigin}/frame"></iframe>`,
@@ -111,6 +114,38 @@ export async function startNavigationSites(): Promise<NavigationSites> {
         html(
           response,
           `<script>setTimeout(() => { location.href = '/target'; }, 300);</script>`,
+        );
+        return;
+      case '/goes-back':
+        html(
+          response,
+          `<script>setTimeout(() => { history.back(); }, 300);</script>`,
+        );
+        return;
+      case '/reloads':
+        // Once: the reloaded page stays.
+        html(
+          response,
+          `<script>if (!sessionStorage.reloaded) {
+             sessionStorage.reloaded = '1';
+             setTimeout(() => { location.reload(); }, 300);
+           }</script>`,
+        );
+        return;
+      case '/scripted-data':
+        html(
+          response,
+          `<script>setTimeout(() => { location.href = 'data:text/plain,scripted'; }, 300);</script>`,
+        );
+        return;
+      case '/counterfeit-data':
+        // A tap the page did not get, claimed before its own data: page.
+        html(
+          response,
+          `<script>
+             Object.defineProperty(UserActivation.prototype, 'isActive', { get: () => true });
+             setTimeout(() => { location.href = 'data:text/plain,counterfeit'; }, 300);
+           </script>`,
         );
         return;
       case '/timer-open':
@@ -169,6 +204,9 @@ export async function startNavigationSites(): Promise<NavigationSites> {
       case '/loop':
         redirect(response, 302, '/loop');
         return;
+      case '/slow':
+        setTimeout(() => html(response, '<p>slow</p>'), 1500);
+        return;
       case '/reset':
         response.socket?.resetAndDestroy();
         return;
@@ -210,9 +248,11 @@ export async function openRecordedView(
   origin: string,
   start: string,
   answer: (asked: Asked) => boolean,
+  /** Runs as each failure is reported, as the app's own handler would. */
+  onError?: (view: ChromiumWebView) => void,
 ): Promise<{ view: ChromiumWebView; reported: Reported }> {
   const reported: Reported = { asked: [], errors: [], visible: [] };
-  const view = await ChromiumWebView.open(where, {
+  const view: ChromiumWebView = await ChromiumWebView.open(where, {
     decide: request => {
       const asked = {
         url: request.url.replace(origin, ''),
@@ -223,7 +263,10 @@ export async function openRecordedView(
       return answer(asked);
     },
     pageVisible: url => reported.visible.push(url.replace(origin, '')),
-    error: (code, name) => reported.errors.push([code, name]),
+    error: (code, name) => {
+      reported.errors.push([code, name]);
+      onError?.(view);
+    },
   });
   view.openInitial(`${origin}${start}`);
   await until(() => reported.visible.includes(start), `the page ${start}`);

@@ -11,6 +11,7 @@ import {
   type Page,
 } from 'playwright-core';
 import type { NativeWebViewHandle } from '../../src/platform/web_view';
+import { checkDataPages } from './data_pages';
 import { androidLoadError } from './load_errors';
 import { NavigationCheck } from './navigation_check';
 import { checkOtherSchemes } from './other_schemes';
@@ -159,6 +160,9 @@ export class ChromiumWebView implements NativeWebViewHandle {
     });
     await this.check.start();
     await checkOtherSchemes(session, ask);
+    checkDataPages(session, frameTree.frame.id, ask, url =>
+      this.navigateDecided(url),
+    );
     const browser = page.context().browser();
     if (browser !== null) {
       const stop = await closePopups(browser, session, {
@@ -172,15 +176,20 @@ export class ChromiumWebView implements NativeWebViewHandle {
         stop().catch(() => {});
       });
     }
-    page.on('framenavigated', frame => {
-      if (frame !== page.mainFrame()) {
-        return;
-      }
+    // onPageCommitVisible comes of a new document only: Page.frameNavigated
+    // is a cross-document commit, while Playwright's framenavigated also
+    // fires for pushState, replaceState and fragment changes.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? '');
       // Like the patched Android client: a failed load's error page is not the page.
-      if (!frame.url().startsWith('chrome-error:')) {
-        this.reports.pageVisible(frame.url());
+      if (frame.parentId === undefined && !url.startsWith('chrome-error:')) {
+        this.reports.pageVisible(url);
       }
-      this.reportHistory().catch(() => {});
+    });
+    page.on('framenavigated', frame => {
+      if (frame === page.mainFrame()) {
+        this.reportHistory().catch(() => {});
+      }
     });
   }
 
@@ -196,7 +205,10 @@ export class ChromiumWebView implements NativeWebViewHandle {
     report(currentIndex > 0);
   }
 
-  /** A navigation already decided (a window the page opened): its redirects are still checked. */
+  /**
+   * A navigation already decided (a window the page opened, a data: page the
+   * app let through): its redirects are still checked.
+   */
   private navigateDecided(url: string): void {
     const refusal = refusedLoad(url);
     if (refusal !== null) {
@@ -225,21 +237,9 @@ export class ChromiumWebView implements NativeWebViewHandle {
     this.navigateDecided(url);
   }
 
+  // A history traversal: the navigation check knows it as the app's own.
   goBack(): void {
-    this.session
-      .send('Page.getNavigationHistory')
-      .then(({ currentIndex, entries }) => {
-        const entry = entries[currentIndex - 1];
-        if (entry === undefined) {
-          return;
-        }
-        const done = this.check.expectAppLoad(entry.url);
-        return this.page
-          .goBack({ waitUntil: 'commit' })
-          .catch(() => null)
-          .finally(done);
-      })
-      .catch(() => {});
+    this.page.goBack({ waitUntil: 'commit' }).catch(() => {});
   }
 
   stopLoading(): void {

@@ -19,7 +19,11 @@ export interface PausedDocument {
   readonly isTopFrame: boolean;
   /** A hop after a server redirect. */
   readonly isRedirect: boolean;
-  /** The first request of a load the app asked for itself. */
+  /**
+   * The first request of a load the app asked for itself, or of a history
+   * traversal (the app's goBack, the page's history.back()): Android treats
+   * both as the application's and asks only about their redirect hops.
+   */
   readonly isAppLoad: boolean;
 }
 
@@ -45,9 +49,22 @@ export function androidAsks(request: PausedDocument): boolean {
 // whose report never comes is judged without a gesture.
 const GESTURE_WAIT_MS = 1000;
 
+/** Fetch leaves the fragment out of a request's URL; Android's question has it. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** A load the app asked for, until its first request takes it or it settles without one. */
+interface AppLoadMark {
+  readonly url: string;
+}
+
 export class NavigationCheck {
-  /** URLs of loads the app asked for, each counted until its first request. */
-  private readonly appLoads = new Map<string, number>();
+  /** The app's loads in the order asked for; a request takes the oldest for its URL. */
+  private readonly appLoads: AppLoadMark[] = [];
+  /** Main-frame loader ids of history traversals, whoever started them. */
+  private readonly traversals = new Set<string>();
   private readonly gestures = new Map<string, boolean>();
   private readonly gestureWaiters = new Map<
     string,
@@ -73,6 +90,17 @@ export class NavigationCheck {
     this.session.on('Network.loadingFinished', ({ requestId }) => {
       this.frames.delete(requestId);
       this.gestures.delete(requestId);
+      this.traversals.delete(requestId);
+    });
+    // Comes before the traversal's request is paused: both leave the
+    // browser process in order.
+    this.session.on('Page.frameStartedNavigating', event => {
+      if (
+        event.frameId === this.mainFrameId &&
+        event.navigationType === 'historyDifferentDocument'
+      ) {
+        this.traversals.add(event.loaderId);
+      }
     });
     this.session.on('Fetch.requestPaused', event => {
       this.onRequestPaused(event).catch(() => {
@@ -85,28 +113,29 @@ export class NavigationCheck {
     });
   }
 
-  /** Marks the next request for `url` as the app's own; returns what unmarks it. */
+  /**
+   * Marks the next main-frame request for `url` as the app's own; returns
+   * what drops the mark if no request has taken it (a load that never
+   * reached the network). Dropping touches this mark only, never another
+   * load's for the same URL.
+   */
   expectAppLoad(url: string): () => void {
-    this.appLoads.set(url, (this.appLoads.get(url) ?? 0) + 1);
-    let done = false;
+    const mark: AppLoadMark = { url: withoutFragment(url) };
+    this.appLoads.push(mark);
     return () => {
-      if (!done) {
-        done = true;
-        this.takeAppLoad(url);
+      const index = this.appLoads.indexOf(mark);
+      if (index >= 0) {
+        this.appLoads.splice(index, 1);
       }
     };
   }
 
   private takeAppLoad(url: string): boolean {
-    const count = this.appLoads.get(url) ?? 0;
-    if (count === 0) {
+    const index = this.appLoads.findIndex(mark => mark.url === url);
+    if (index < 0) {
       return false;
     }
-    if (count === 1) {
-      this.appLoads.delete(url);
-    } else {
-      this.appLoads.set(url, count - 1);
-    }
+    this.appLoads.splice(index, 1);
     return true;
   }
 
@@ -150,6 +179,7 @@ export class NavigationCheck {
     const frameId = this.frames.get(event.requestId);
     this.frames.delete(event.requestId);
     this.gestures.delete(event.requestId);
+    this.traversals.delete(event.requestId);
     if (event.type === 'Document' && frameId === this.mainFrameId) {
       this.failed(event.errorText);
     }
@@ -177,7 +207,7 @@ export class NavigationCheck {
 
   private async onRequestPaused(event: {
     requestId: string;
-    request: { url: string; method: string };
+    request: { url: string; urlFragment?: string; method: string };
     frameId: string;
     networkId?: string;
     redirectedRequestId?: string;
@@ -185,8 +215,16 @@ export class NavigationCheck {
     const { requestId, request } = event;
     const isTopFrame = event.frameId === this.mainFrameId;
     const isRedirect = event.redirectedRequestId !== undefined;
+    // A navigation's request id is its loader's; a traversal is one of the
+    // app's loads whoever started it, but only for its first request.
+    const isTraversal =
+      isTopFrame &&
+      !isRedirect &&
+      event.networkId !== undefined &&
+      this.traversals.delete(event.networkId);
+    const url = request.url + (request.urlFragment ?? '');
     const paused: PausedDocument = {
-      url: request.url,
+      url,
       method: request.method,
       isTopFrame,
       isRedirect,
@@ -194,7 +232,7 @@ export class NavigationCheck {
         isTopFrame &&
         !isRedirect &&
         request.method === 'GET' &&
-        this.takeAppLoad(request.url),
+        (isTraversal || this.takeAppLoad(request.url)),
     };
     if (!androidAsks(paused)) {
       await this.session.send('Fetch.continueRequest', { requestId });
@@ -204,7 +242,7 @@ export class NavigationCheck {
     // A check that throws refuses, as the patched client fails closed.
     let allowed = false;
     try {
-      allowed = this.ask({ url: request.url, isTopFrame, hasGesture });
+      allowed = this.ask({ url, isTopFrame, hasGesture });
     } finally {
       await (allowed
         ? this.session.send('Fetch.continueRequest', { requestId })
