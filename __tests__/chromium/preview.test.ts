@@ -140,6 +140,9 @@ describeWithChromium('the preview on the sample site', () => {
       () => page().url() === `${origin}/order/paid?order=7`,
       'order 7 paid',
     );
+    // A customer's back comes once the page is there, not while it loads.
+    await page().waitForLoadState('load');
+    await shell.idle();
     shell.back();
     await until(
       () => page().url() === `${origin}/order`,
