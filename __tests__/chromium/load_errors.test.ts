@@ -1,14 +1,10 @@
 // A failed main-frame load reaches the app with Android's WebViewClient code
 // (for a certificate, the SSL path's code) and Chromium's name beside it.
-import { execFileSync } from 'child_process';
-import fs from 'fs';
 import { createServer } from 'http';
 import {
   createServer as createHttpsServer,
   type Server as TlsServer,
 } from 'https';
-import os from 'os';
-import path from 'path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
   ANDROID_ERROR,
@@ -21,6 +17,7 @@ import {
   executablePath,
   until,
 } from '../support/chromium_tests';
+import { selfSignedCertificate } from '../support/self_signed';
 import {
   html,
   listen,
@@ -51,34 +48,9 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
     const closed = createServer();
     closedPort = new URL(await listen(closed)).port;
     await stop(closed);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'self-signed-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-days',
-        '2',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        path.join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
+    https = createHttpsServer(selfSignedCertificate(), (_, response) =>
+      html(response, '<p>self-signed</p>'),
     );
-    https = createHttpsServer(
-      {
-        key: fs.readFileSync(path.join(dir, 'key.pem')),
-        cert: fs.readFileSync(path.join(dir, 'cert.pem')),
-      },
-      (_, response) => html(response, '<p>self-signed</p>'),
-    );
-    fs.rmSync(dir, { recursive: true });
     httpsOrigin = await listen(https, 'https');
   }, 30_000);
 

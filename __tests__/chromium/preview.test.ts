@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'child_process';
+import { spawnSync } from 'child_process';
 import crypto from 'crypto';
 import fs from 'fs';
 import {
@@ -26,6 +26,7 @@ import {
   executablePath,
   until,
 } from '../support/chromium_tests';
+import { selfSignedCertificate } from '../support/self_signed';
 
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(60_000);
@@ -624,46 +625,19 @@ describeWithChromium('a local site with its own certificate', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    const dir = tempDir('certificate');
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    server = createHttpsServer(
-      { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
-      (request, response) => {
-        if (request.url === '/robots.txt') {
-          response.writeHead(200, { 'Content-Type': 'text/plain' });
-          response.end('User-agent: *\nDisallow: /private\n');
-          return;
-        }
-        response.writeHead(200, { 'Content-Type': 'text/html' });
-        response.end(
-          request.url === '/busy'
-            ? '<p>Busy</p><script>for (;;) {}</script>'
-            : `<a href="/busy">Busy</a> <a href="/after">After</a> <a href="/private">Private</a>`,
-        );
-      },
-    );
+    server = createHttpsServer(selfSignedCertificate(), (request, response) => {
+      if (request.url === '/robots.txt') {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end('User-agent: *\nDisallow: /private\n');
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(
+        request.url === '/busy'
+          ? '<p>Busy</p><script>for (;;) {}</script>'
+          : `<a href="/busy">Busy</a> <a href="/after">After</a> <a href="/private">Private</a>`,
+      );
+    });
     await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
     origin = `https://localhost:${(server.address() as AddressInfo).port}`;
     browser = await launchChromium(executablePath!);
