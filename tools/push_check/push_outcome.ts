@@ -221,6 +221,16 @@ export function createPushChecker(site: string): PushChecker {
   // The app before its main web view exists, started by a push. It is never
   // given one, so that it stays at that point for every message.
   const starting = startProcess(site);
+  // Jest's isolated registries fall back on the caller's for a stand-in it
+  // has already loaded: the two processes would then share one phone.
+  if (
+    running.firebase === starting.firebase ||
+    running.notifee === starting.notifee
+  ) {
+    throw new Error(
+      "The native stand-ins are already loaded where the push checker is made: make it before loading the app's modules there",
+    );
+  }
   let booted: Promise<void> | null = null;
   let sequence = 0;
   // A campaign sends the same content to many phones: its outcome is worked
