@@ -18,7 +18,9 @@ function readStdin() {
   });
 }
 
-loadInAppRuntime('tools/push_check/push_check.ts')
+// The app and the tools have no manual mocks: indexing only them, and not
+// node_modules, starts the check in half the time.
+loadInAppRuntime('tools/push_check/push_check.ts', { roots: ['src', 'tools'] })
   .then(tool =>
     /** @type {(argv: string[], io: object) => Promise<number>} */ (
       tool.runPushCheck
