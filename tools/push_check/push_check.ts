@@ -207,6 +207,8 @@ function describe(
       ? 'refused by Firebase'
       : outcome.ok
       ? 'opens its page in every state'
+      : APP_STATES.every(state => outcome.states[state].shown === null)
+      ? 'shown in no state: the customer never sees it'
       : 'opens nothing somewhere';
   const recipient = recipientOf(input.value);
   const lines = [
