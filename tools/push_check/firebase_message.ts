@@ -54,9 +54,11 @@ const RECIPIENTS = ['token', 'topic', 'condition'] as const;
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Firebase reads a JSON null as the field left out. */
 const has = (object: Json, key: string) =>
   Object.prototype.hasOwnProperty.call(object, key) &&
-  object[key] !== undefined;
+  object[key] !== undefined &&
+  object[key] !== null;
 
 function kindOf(value: unknown): string {
   if (value === null) {
@@ -135,7 +137,7 @@ function checkNotification(
   field: string,
   refusals: Refusal[],
 ): { title?: string; body?: string } | null {
-  if (value === undefined) {
+  if (value === undefined || value === null) {
     return null;
   }
   if (!isObject(value)) {
