@@ -1,3 +1,4 @@
+import path from 'path';
 import { readSendRequest } from '../tools/push_check/firebase_message';
 import { readInput } from '../tools/push_check/input';
 import {
@@ -160,6 +161,52 @@ describe('what a push does in each state', () => {
         body: "Tom's & Jerry's\nsoon",
       });
     }
+  });
+});
+
+describe('a click_action', () => {
+  it("leaves the system's notification opening nothing, and the app's own as it was", async () => {
+    const outcome = await checker.check(
+      push(
+        { path: '/orders/7' },
+        {
+          android: {
+            notification: { click_action: 'FLUTTER_NOTIFICATION_CLICK' },
+          },
+        },
+      ),
+    );
+    expect(outcome.states.foreground.tap).toEqual(page(`${base}/orders/7`));
+    for (const state of ['background', 'notRunning'] as const) {
+      expect(outcome.states[state]).toEqual({
+        shown,
+        tap: {
+          kind: 'nothing',
+          reason: expect.stringContaining('"FLUTTER_NOTIFICATION_CLICK"'),
+        },
+      });
+    }
+    expect(outcome.ok).toBe(false);
+  });
+
+  it('finds no activity of the app for it: the manifest declares only the launcher and App Links', () => {
+    const { APP_MAIN, readXml } = require('./support/android_project');
+    const actions: string[] = [];
+    const visit = (element: {
+      tag: string;
+      attrs: Record<string, string>;
+      children: any[];
+    }) => {
+      if (element.tag === 'action') {
+        actions.push(element.attrs['android:name']!);
+      }
+      element.children.forEach(visit);
+    };
+    visit(readXml(path.join(APP_MAIN, 'AndroidManifest.xml')));
+    expect(actions.sort()).toEqual([
+      'android.intent.action.MAIN',
+      'android.intent.action.VIEW',
+    ]);
   });
 });
 

@@ -22,6 +22,8 @@ export interface PhoneMessage {
   readonly notification: {
     readonly title?: string;
     readonly body?: string;
+    /** `android.notification.click_action`: the activity a tap on the system's notification starts. */
+    readonly clickAction?: string;
   } | null;
 }
 
@@ -131,12 +133,14 @@ function checkDataMap(
   return data;
 }
 
-/** A notification part's title and body, which must be texts. */
+type NotificationPart = { title?: string; body?: string; clickAction?: string };
+
+/** A notification part's title and body (and Android's click_action), which must be texts. */
 function checkNotification(
   value: unknown,
   field: string,
   refusals: Refusal[],
-): { title?: string; body?: string } | null {
+): NotificationPart | null {
   if (value === undefined || value === null) {
     return null;
   }
@@ -147,14 +151,24 @@ function checkNotification(
     });
     return null;
   }
-  const part: { title?: string; body?: string } = {};
-  for (const key of ['title', 'body'] as const) {
+  const part: NotificationPart = {};
+  const texts = [
+    ['title', 'title'],
+    ['body', 'body'],
+    ...(field === 'message.android.notification'
+      ? ([
+          ['click_action', 'clickAction'],
+          ['clickAction', 'clickAction'],
+        ] as const)
+      : []),
+  ] as const;
+  for (const [key, name] of texts) {
     if (!has(value, key)) {
       continue;
     }
     const text = value[key];
     if (typeof text === 'string') {
-      part[key] = text;
+      part[name] = text;
     } else {
       refusals.push({
         field: `${field}.${key}`,
@@ -256,7 +270,7 @@ export function readSendRequest(value: unknown): SendRequest {
     refusals,
   );
   let androidData: Record<string, string> | null = null;
-  let androidNotification: { title?: string; body?: string } | null = null;
+  let androidNotification: NotificationPart | null = null;
   if (has(message, 'android')) {
     const android = message.android;
     if (isObject(android)) {

@@ -164,14 +164,29 @@ function asAndroidShowsHtml(text: string | undefined): string | null {
 
 /** The message as @react-native-firebase hands it to the app: a notification always has its Android part. */
 function asDelivered(phone: PhoneMessage, messageId: string) {
+  if (phone.notification === null) {
+    return { messageId, data: { ...phone.data } };
+  }
+  const { title, body, clickAction } = phone.notification;
   return {
     messageId,
     data: { ...phone.data },
-    ...(phone.notification === null
-      ? {}
-      : { notification: { ...phone.notification, android: {} } }),
+    notification: {
+      ...(title === undefined ? {} : { title }),
+      ...(body === undefined ? {} : { body }),
+      android: clickAction === undefined ? {} : { clickAction },
+    },
   };
 }
+
+/**
+ * With a click_action, Android starts the activity that declares that
+ * action, not the app's launcher activity; the app declares none for it.
+ */
+const clickActionProblem = (action: string) =>
+  `a tap on the system's notification starts the activity declaring the action ${JSON.stringify(
+    action,
+  )} (android.notification.click_action), and the app declares none`;
 
 /** The app's error lines while `work` runs: the reasons it gives for doing nothing. */
 async function appErrorsDuring(work: () => Promise<void>): Promise<string[]> {
@@ -325,6 +340,13 @@ export function createPushChecker(site: string): PushChecker {
         tap: { kind: 'nothing', reason: NOTHING_TO_TAP },
       };
     }
+    const clickAction = phone.notification?.clickAction;
+    if (clickAction !== undefined) {
+      return {
+        shown,
+        tap: { kind: 'nothing', reason: clickActionProblem(clickAction) },
+      };
+    }
     const errors = await appErrorsDuring(async () => {
       running.firebase.fire('opened', message);
     });
@@ -342,6 +364,13 @@ export function createPushChecker(site: string): PushChecker {
         shown,
         notShown: NOT_SHOWN_BY_SYSTEM,
         tap: { kind: 'nothing', reason: NOTHING_TO_TAP },
+      };
+    }
+    const clickAction = phone.notification?.clickAction;
+    if (clickAction !== undefined) {
+      return {
+        shown,
+        tap: { kind: 'nothing', reason: clickActionProblem(clickAction) },
       };
     }
     // The tap starts the app with the push as its launch intent.
