@@ -33,7 +33,8 @@ what a tap opens, as the app's own notification modules decide it.
   --json      one JSON object per message, then a summary (with npm: npm run -s push:check)
 
 Exit status: 0 every message opens what it names in every state; 1 one is
-refused by Firebase or opens nothing somewhere; 2 the input is unreadable.`;
+refused by Firebase or opens nothing somewhere; 2 the input is unreadable,
+or an option is wrong.`;
 
 export const EXIT_OK = 0;
 export const EXIT_PROBLEM = 1;
