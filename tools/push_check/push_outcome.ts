@@ -75,6 +75,7 @@ interface AppProcess {
   readonly shownNotifications: Module;
   /** The stand-in for Firebase's native side (__tests__/support/firebase_mock). */
   readonly firebase: Module;
+  readonly firebaseApp: Module;
   /** notifee's own stand-in for its native side. */
   readonly notifee: Module;
   readonly notifeeTypes: Module;
@@ -109,6 +110,7 @@ function startProcess(site: string): AppProcess {
       keyValueStore: require('../../src/platform/key_value_store'),
       shownNotifications: require('../../src/notifications/shown_notifications'),
       firebase: require('@react-native-firebase/messaging'),
+      firebaseApp: require('@react-native-firebase/app'),
       notifee: require('@notifee/react-native').default,
       notifeeTypes: require('@notifee/react-native'),
     };
@@ -260,15 +262,43 @@ export function createPushChecker(site: string): PushChecker {
     createMainWebView(running);
   };
 
+  /** What the app registered with the stand-ins, taken before their records are cleared. */
+  const handlers = new Map<
+    AppProcess,
+    {
+      background: (message: object) => Promise<void>;
+      onForegroundEvent: (event: object) => void;
+    }
+  >();
+  const handlersOf = (app: AppProcess) => {
+    let registered = handlers.get(app);
+    if (registered === undefined) {
+      const [[, background]] =
+        app.firebase.setBackgroundMessageHandler.mock.calls;
+      const [[onForegroundEvent]] = app.notifee.onForegroundEvent.mock.calls;
+      registered = { background, onForegroundEvent };
+      handlers.set(app, registered);
+    }
+    return registered;
+  };
+
   /**
    * A fresh start for the next message: the site's start page shown, nothing
    * loaded, no notification shown before (a long record only costs time).
    */
   const reset = async (app: AppProcess, page = site) => {
+    handlersOf(app);
     app.mainWebView.setWebViewLastUrl(page);
     app.loads.length = 0;
     app.externalPages.length = 0;
-    app.notifee.displayNotification.mockClear();
+    // Every call a stand-in records is kept until it is cleared.
+    for (const standIn of [app.firebase, app.firebaseApp, app.notifee]) {
+      for (const member of Object.values(standIn)) {
+        if (jest.isMockFunction(member)) {
+          member.mockClear();
+        }
+      }
+    }
     const store = await app.keyValueStore.openKeyValueStore();
     await store.setString(app.shownNotifications.SHOWN_NOTIFICATIONS_KEY, '[]');
   };
@@ -278,8 +308,7 @@ export function createPushChecker(site: string): PushChecker {
     app: AppProcess,
     message: object,
   ): Promise<void> => {
-    const [[, handler]] = app.firebase.setBackgroundMessageHandler.mock.calls;
-    await handler(message);
+    await handlersOf(app).background(message);
     await settle();
     if (app.notifee.displayNotification.mock.calls.length > 0) {
       throw new Error(
@@ -315,7 +344,7 @@ export function createPushChecker(site: string): PushChecker {
       title: asAndroidShowsHtml(notification.title),
       body: asAndroidShowsHtml(notification.body),
     };
-    const [[onForegroundEvent]] = running.notifee.onForegroundEvent.mock.calls;
+    const { onForegroundEvent } = handlersOf(running);
     const errors = await appErrorsDuring(async () => {
       onForegroundEvent({
         type: running.notifeeTypes.EventType.PRESS,
