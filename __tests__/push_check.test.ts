@@ -410,6 +410,18 @@ describe('reading the input', () => {
       ],
     ],
     [
+      'JSON lines whose first line is bad',
+      '{"token": "a",}\n{"token":"b"}\n',
+      [2],
+      [
+        {
+          line: 1,
+          column: 15,
+          problem: 'unexpected "}", where a key in double quotes should be',
+        },
+      ],
+    ],
+    [
       'a message cut short',
       '{"token": "a",\n"data": {',
       [],

@@ -202,10 +202,15 @@ export function readInput(raw: string): Input {
       errors: [],
     };
   }
-  // JSON lines when the first line is a message by itself; otherwise one
-  // message spread over lines with a mistake in it.
-  const first = filled.length > 1 ? parse(filled[0]!.content) : null;
-  if (first === null || !first.ok) {
+  // JSON lines when the first line is a whole object by itself, even a
+  // broken one; otherwise one message spread over lines, with a mistake.
+  const firstLine = filled[0]!.content.trim();
+  const jsonLines =
+    filled.length > 1 &&
+    firstLine.length > 1 &&
+    firstLine.startsWith('{') &&
+    firstLine.endsWith('}');
+  if (!jsonLines) {
     return {
       messages: [],
       errors: [{ ...lineAndColumn(text, whole.at), problem: whole.problem }],
