@@ -3,6 +3,7 @@
 // the view renders it, and the tests and the preview drive the same state.
 
 import { baseUrl } from './config';
+import { HandOffPause } from './hand_off_pause';
 import { isInsideBaseUrl, isUrlsEquals, toUrlValue } from './helpers';
 import {
   appDependencies,
@@ -89,9 +90,11 @@ export class HomePageState extends ScreenState {
   private mounted = 0;
   private preparingSettings = false;
   private readonly recovery: LoadRecovery;
+  private readonly handOffPause: HandOffPause;
 
   constructor(private readonly deps: HomePageDependencies = appDependencies) {
     super();
+    this.handOffPause = new HandOffPause(deps.clock);
     this.recovery = new LoadRecovery(deps, {
       shownLayer: () => SHOWN_LAYERS[this.status],
       refresh: () => this.refresh(),
@@ -164,11 +167,19 @@ export class HomePageState extends ScreenState {
   decideNavigation(request: NavigationRequest): boolean {
     const text = request.url.text;
     switch (classifyNavigation(request, baseUrl)) {
-      case 'systemHandOff':
+      case 'systemHandOff': {
+        // The site's own pages hand over whatever they ask for; a tapped
+        // widget's frame of someone else's, once for its tap.
+        const now = this.handOffPause.now();
+        if (!this.handOffPause.mayFrameHandOff(request, now)) {
+          return false;
+        }
+        this.handOffPause.handedOff(now);
         runDetached('Handing a link to the system', () =>
           this.deps.openExternally(text),
         );
         return false;
+      }
       case 'refused':
         return false;
       case 'refusedPage':
