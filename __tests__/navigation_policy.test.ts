@@ -1,5 +1,8 @@
 import { toUrlValue } from '../src/helpers';
-import { toNavigationRequest } from '../src/navigation_policy';
+import {
+  toNavigationRequest,
+  type NavigationRequest,
+} from '../src/navigation_policy';
 import {
   freshApp,
   homeFixture,
@@ -479,7 +482,7 @@ describe('hand-offs to other apps, one for each tap', () => {
   async function run(
     steps: Step[],
     make: (clock: () => number) => {
-      decide: (request: ReturnType<typeof request>) => boolean;
+      decide: (navigation: NavigationRequest) => boolean;
       pageShown: () => void;
       handedOff: () => unknown[][];
     },
