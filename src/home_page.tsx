@@ -32,6 +32,7 @@ export function HomePageView({
   }, [state]);
   const texts = AppLocalizations.of(useContext(LocalizationScope));
   const refresh = () => runDetached('Refreshing', () => state.refresh());
+  const spoken = (title: string, message: string) => `${title}. ${message}`;
 
   return (
     <SafeAreaView
@@ -39,14 +40,23 @@ export function HomePageView({
       edges={['top', 'right', 'bottom', 'left']}
     >
       <KeyboardAvoidingView style={styles.content} behavior="padding">
-        <LayerStack index={state.status} testID="home-layer">
+        <LayerStack
+          index={state.status}
+          testID="home-layer"
+          announcements={[
+            undefined,
+            texts.loading,
+            spoken(texts.loadErrorTitle, texts.loadErrorMessage),
+            spoken(texts.weakConnectionTitle, texts.weakConnectionMessage),
+          ]}
+        >
           {[
             state.settings === null ? (
-              <CupertinoSpinner key="pending" />
+              <CupertinoSpinner key="pending" label={texts.loading} />
             ) : (
               <MainWebView key="web" state={state} settings={state.settings} />
             ),
-            <CupertinoSpinner key="spinner" />,
+            <CupertinoSpinner key="spinner" label={texts.loading} />,
             <MessageLayer
               key="load-error"
               title={texts.loadErrorTitle}
