@@ -98,6 +98,7 @@ export class HomePageState extends ScreenState {
     this.recovery = new LoadRecovery(deps, {
       shownLayer: () => SHOWN_LAYERS[this.status],
       refresh: () => this.refresh(),
+      reloadsOnResume: () => this.isPauseLong(),
     });
   }
 
@@ -297,12 +298,29 @@ export class HomePageState extends ScreenState {
     if (state !== 'resumed' || lastPausedAt === null) {
       return;
     }
-    const wholeSeconds = Math.trunc((this.deps.clock() - lastPausedAt) / 1000);
+    const long = this.isPauseLong();
     // Cleared first, so that a pause reported while the reload is requested counts.
     lastPausedAt = null;
-    if (wholeSeconds > RELOAD_AFTER_PAUSE_SECONDS) {
-      await loadUrl(webViewLastUrl);
+    if (!long || this.isReloadingAfterFailure()) {
+      // An automatic reload under way loads the page anyway.
+      return;
     }
+    if (SHOWN_LAYERS[this.status] === 'failure') {
+      // From a failure layer it is what Refresh does: the spinner, and the
+      // load the recovery would otherwise make as well.
+      await this.refresh();
+      return;
+    }
+    await loadUrl(webViewLastUrl);
+  }
+
+  /** Whether the app was paused long enough that coming back reloads the page. */
+  private isPauseLong(): boolean {
+    if (lastPausedAt === null) {
+      return false;
+    }
+    const wholeSeconds = Math.trunc((this.deps.clock() - lastPausedAt) / 1000);
+    return wholeSeconds > RELOAD_AFTER_PAUSE_SECONDS;
   }
 
   // ---- the customer's actions ----
