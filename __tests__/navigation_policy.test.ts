@@ -462,9 +462,14 @@ describe('hand-offs to other apps, one for each tap', () => {
       [store, tel],
     ],
     [
-      'a frame right after a tapped link',
+      'a frame tapped right after a tapped link: a tap of its own',
       [['page'], ['try', tel, true], ['wait', 1000], ['frame', store]],
-      [tel],
+      [tel, store],
+    ],
+    [
+      "a frame right after another frame's hand-off",
+      [['page'], ['frame', store], ['wait', 3000], ['frame', tel]],
+      [store],
     ],
     [
       "an untapped hand-off right after a frame's",
@@ -558,14 +563,14 @@ describe('hand-offs to other apps, one for each tap', () => {
       [store, tel],
     ],
     [
-      "a frame right after the site's own hand-off",
+      "a frame tapped right after the site's own hand-off",
       [
         ['try', tel],
         ['wait', 1000],
         ['frame', store],
         ['try', bank],
       ],
-      [tel, bank],
+      [tel, store, bank],
     ],
   ];
 

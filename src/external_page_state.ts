@@ -91,7 +91,7 @@ export class ExternalPageState extends ScreenState {
           );
           return false;
         }
-        this.pause.handedOff(now);
+        this.pause.handedOff(request, now);
         runDetached('Handing a link to the system', () =>
           this.deps.openExternally(text),
         );

@@ -13,6 +13,7 @@ export const HAND_OFF_PAUSE_MS = 5000;
 
 export class HandOffPause {
   private lastHandOffAt: number | null = null;
+  private lastFrameHandOffAt: number | null = null;
 
   constructor(private readonly clock: Clock) {}
 
@@ -20,28 +21,36 @@ export class HandOffPause {
     return this.clock();
   }
 
-  /** Whether a link went to the system less than the pause before `now`. */
+  /** Whether any link went to the system less than the pause before `now`. */
   isPausing(now: number): boolean {
-    return (
-      this.lastHandOffAt !== null &&
-      now - this.lastHandOffAt < HAND_OFF_PAUSE_MS
-    );
+    return within(this.lastHandOffAt, now);
   }
 
   /**
    * A frame's hand-off (tapped: an untapped frame's is refused before this)
-   * goes out once for a tap, that is once in the pause. The main frame's
-   * pass.
+   * goes out once for a tap, that is once in the pause after a frame's last.
+   * The main frame's pass, and do not hold a frame's back: a frame never
+   * shares the main frame's tap, so one after it is a tap of its own.
    */
   mayFrameHandOff(request: NavigationRequest, now: number): boolean {
-    if (request.isMainFrame !== false || !this.isPausing(now)) {
+    if (
+      request.isMainFrame !== false ||
+      !within(this.lastFrameHandOffAt, now)
+    ) {
       return true;
     }
     logError("A frame's link to another app right after a hand-off; cancelled");
     return false;
   }
 
-  handedOff(now: number): void {
+  handedOff(request: NavigationRequest, now: number): void {
     this.lastHandOffAt = now;
+    if (request.isMainFrame === false) {
+      this.lastFrameHandOffAt = now;
+    }
   }
+}
+
+function within(since: number | null, now: number): boolean {
+  return since !== null && now - since < HAND_OFF_PAUSE_MS;
 }

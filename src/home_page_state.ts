@@ -175,7 +175,7 @@ export class HomePageState extends ScreenState {
         if (!this.handOffPause.mayFrameHandOff(request, now)) {
           return false;
         }
-        this.handOffPause.handedOff(now);
+        this.handOffPause.handedOff(request, now);
         runDetached('Handing a link to the system', () =>
           this.deps.openExternally(text),
         );
