@@ -144,8 +144,11 @@ describe.each(LANGUAGES)('in $language', texts => {
     expect(screen().getByTestId('external-web-view')).toBeTruthy();
     expect(screen().queryByRole('progressbar')).toBeNull();
     expect(announced()).toEqual([texts.loading, texts.loading]);
-    // Only the page's own controls: the home screen below is out of reach.
+    // Only the page's own controls: the home screen below is out of reach,
+    // and says nothing of what happens there meanwhile.
     expect(screen().queryByTestId('web-view')).toBeNull();
+    await failLoad(main, -8);
+    expect(announced()).toEqual([texts.loading, texts.loading]);
 
     app.rntl.fireEvent.press(back);
     await app.rntl.waitFor(() => expect(external.mounted).toBe(false));
