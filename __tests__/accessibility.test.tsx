@@ -91,7 +91,7 @@ describe.each(LANGUAGES)('in $language', texts => {
     expect(screen().getAllByRole('button')).toHaveLength(1);
 
     // Redraws of the same layer say nothing more.
-    await act(async () => main.props.onLoadEnd?.(nativeEvent({ url: base })));
+    await act(async () => app.homeState.getHomePageState().update(() => {}));
     expect(announced()).toEqual([texts.loading, texts.weak]);
 
     app.rntl.fireEvent.press(refresh);
