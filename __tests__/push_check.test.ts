@@ -295,6 +295,10 @@ describe("the check follows the app's own routing", () => {
   });
 });
 
+/** Lists in lists, `depth` deep: deeper than JSON.stringify can go. */
+const nested = (depth: number): unknown =>
+  JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`);
+
 describe("Firebase's refusals", () => {
   const big = 'x'.repeat(4100);
   // [case, request, the fields refused]
@@ -347,6 +351,11 @@ describe("Firebase's refusals", () => {
       ['message.notification.title'],
     ],
     ['a list instead of a message', [push({ path: '/m' })], ['message']],
+    [
+      'a message nested thousands deep',
+      push({ path: '/m' }, { webpush: nested(100000) }),
+      ['message'],
+    ],
   ];
 
   it.each(refusals)('%s', async (_case, request, fields) => {
@@ -431,6 +440,18 @@ describe('reading the input', () => {
           column: 10,
           problem:
             'the JSON ends early, where a key in double quotes should follow',
+        },
+      ],
+    ],
+    [
+      'a message nested thousands deep, with a mistake at its heart',
+      `{"webpush": ${'['.repeat(100000)}x`,
+      [],
+      [
+        {
+          line: 1,
+          column: 100013,
+          problem: 'unexpected "x", where a value should be',
         },
       ],
     ],

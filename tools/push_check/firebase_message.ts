@@ -214,6 +214,38 @@ function checkRecipient(message: Json, refusals: Refusal[]): void {
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /**
+ * The UTF-8 length of `value`'s JSON text, as JSON.stringify writes it, for
+ * parsed JSON of any depth: JSON.stringify itself recurses, and a message
+ * nested some thousands deep overflows the stack.
+ */
+function jsonBytes(value: unknown): number {
+  let bytes = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (Array.isArray(item)) {
+      // "[", "]" and the commas between the items.
+      bytes += 2 + Math.max(item.length - 1, 0);
+      // One by one: spread, a list of some 100,000 items overflows the stack too.
+      for (const element of item) {
+        pending.push(element);
+      }
+    } else if (isObject(item)) {
+      const entries = Object.entries(item);
+      bytes += 2 + Math.max(entries.length - 1, 0);
+      for (const [key, field] of entries) {
+        // The key in quotes and its ":".
+        bytes += utf8Length(JSON.stringify(key)) + 1;
+        pending.push(field);
+      }
+    } else {
+      bytes += utf8Length(JSON.stringify(item) ?? 'null');
+    }
+  }
+  return bytes;
+}
+
+/**
  * Reads one send request the way Firebase would, and the message that an
  * Android phone then gets. `value` is the parsed JSON of the request.
  */
@@ -302,7 +334,7 @@ export function readSendRequest(value: unknown): SendRequest {
       counted[key] = item;
     }
   }
-  const payloadBytes = utf8Length(JSON.stringify(counted));
+  const payloadBytes = jsonBytes(counted);
   if (payloadBytes > MAX_PAYLOAD_BYTES) {
     refusals.push({
       field: 'message',
