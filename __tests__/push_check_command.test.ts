@@ -158,15 +158,34 @@ describe('the command', () => {
     expect(out.join('\n')).not.toContain('device-token');
   });
 
-  it('checks against the site it is given', async () => {
-    const { out } = await run(
-      ['-', '--json', '--site', 'https://pizza.example.org'],
-      lines(push({ url: `${base}/a` })),
-    );
-    expect(JSON.parse(out[0]!).states.foreground.tap).toEqual({
-      kind: 'externalPage',
-      url: `${base}/a`,
-    });
+  it.each([
+    ['with the build settings', false],
+    // As in a backend's CI, where the app's settings were never generated.
+    ['without the build settings', true],
+  ])('checks against the site it is given, %s', async (_case, missing) => {
+    if (missing) {
+      jest.doMock('../src/generated/build_config', () => {
+        throw new Error("Cannot find module './generated/build_config'");
+      });
+    }
+    try {
+      const { code, out } = await run(
+        ['-', '--json', '--site', 'https://pizza.example.org'],
+        lines(push({ url: `${base}/a` }), push({ path: '/b' })),
+      );
+      expect(JSON.parse(out[0]!).states.foreground.tap).toEqual({
+        kind: 'externalPage',
+        url: `${base}/a`,
+      });
+      expect(JSON.parse(out[1]!).states.notRunning.tap).toEqual({
+        kind: 'page',
+        url: 'https://pizza.example.org/b',
+        when: 'firstPage',
+      });
+      expect(code).toBe(0);
+    } finally {
+      jest.dontMock('../src/generated/build_config');
+    }
   });
 
   it.each([

@@ -54,9 +54,11 @@ interface Options {
   readonly json: boolean;
 }
 
+/** The build settings' site, when they have been generated (a backend's CI has none). */
 function buildSite(): string | null {
   try {
-    return require('../../src/config').baseUrl as string;
+    return jest.requireActual('../../src/generated/build_config')
+      .baseUrl as string;
   } catch {
     return null;
   }
