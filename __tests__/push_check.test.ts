@@ -103,6 +103,29 @@ const rows: Array<[string, object, Expected]> = [
     { shown: true, tap: page(`${base}/orders/8`), launch: 'firstPage' },
   ],
   [
+    "Firebase's own options, in both of its namings",
+    push(
+      { path: '/orders/7' },
+      {
+        notification: { ...shown, image: 'https://cdn.example/7.png' },
+        android: {
+          collapseKey: 'order-7',
+          priority: 'high',
+          ttl: '600s',
+          direct_boot_ok: false,
+          fcmOptions: { analytics_label: 'orders' },
+          notification: {
+            channel_id: 'orders',
+            notificationPriority: 'PRIORITY_HIGH',
+            visibility: 'PRIVATE',
+            default_sound: true,
+          },
+        },
+      },
+    ),
+    { shown: true, tap: page(`${base}/orders/7`), launch: 'firstPage' },
+  ],
+  [
     'a bare message',
     { topic: 'offers', notification: shown, data: { path: '/offers' } },
     { shown: true, tap: page(`${base}/offers`), launch: 'firstPage' },
@@ -344,6 +367,21 @@ describe("Firebase's refusals", () => {
       'a misspelt field',
       { message: { token: 't', datas: { path: '/m' } } },
       ['message.datas'],
+    ],
+    [
+      'a misspelt notification field',
+      push({}, { notification: { titel: 'Ready', body: 'Soon' } }),
+      ['message.notification.titel'],
+    ],
+    [
+      'a misspelt Android field, in either naming',
+      push({}, { android: { collapse_keys: 'x', timeToLife: '60s' } }),
+      ['message.android.collapse_keys', 'message.android.timeToLife'],
+    ],
+    [
+      'a misspelt Android notification field',
+      push({}, { android: { notification: { channelID: 'orders' } } }),
+      ['message.android.notification.channelID'],
     ],
     [
       'a title that is not text',

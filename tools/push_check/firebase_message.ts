@@ -52,6 +52,50 @@ const MESSAGE_FIELDS = [
   'condition',
 ];
 const RECIPIENTS = ['token', 'topic', 'condition'] as const;
+// The fields of the message's parts, as google.firebase.fcm.v1 names them;
+// its JSON takes each in lowerCamelCase too.
+const NOTIFICATION_FIELDS = ['title', 'body', 'image'];
+const ANDROID_FIELDS = [
+  'collapse_key',
+  'priority',
+  'ttl',
+  'restricted_package_name',
+  'data',
+  'notification',
+  'fcm_options',
+  'direct_boot_ok',
+  'bandwidth_constrained_ok',
+  'restricted_satellite_ok',
+];
+const ANDROID_NOTIFICATION_FIELDS = [
+  'title',
+  'body',
+  'icon',
+  'color',
+  'sound',
+  'tag',
+  'click_action',
+  'body_loc_key',
+  'body_loc_args',
+  'title_loc_key',
+  'title_loc_args',
+  'channel_id',
+  'ticker',
+  'sticky',
+  'event_time',
+  'local_only',
+  'notification_priority',
+  'default_sound',
+  'default_vibrate_timings',
+  'default_light_settings',
+  'vibrate_timings',
+  'visibility',
+  'notification_count',
+  'light_settings',
+  'image',
+  'bypass_proxy_notification',
+  'proxy',
+];
 
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -133,6 +177,27 @@ function checkDataMap(
   return data;
 }
 
+const lowerCamel = (name: string) =>
+  name.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+
+/** Firebase refuses a name its part does not have, at any level. */
+function checkFieldNames(
+  object: Json,
+  names: readonly string[],
+  field: string,
+  part: string,
+  refusals: Refusal[],
+): void {
+  for (const key of Object.keys(object)) {
+    if (!names.includes(key) && !names.map(lowerCamel).includes(key)) {
+      refusals.push({
+        field: `${field}.${fieldName(key)}`,
+        problem: `is no field of ${part}: Firebase refuses the request`,
+      });
+    }
+  }
+}
+
 type NotificationPart = { title?: string; body?: string; clickAction?: string };
 
 /** A notification part's title and body (and Android's click_action), which must be texts. */
@@ -151,11 +216,19 @@ function checkNotification(
     });
     return null;
   }
+  const android = field === 'message.android.notification';
+  checkFieldNames(
+    value,
+    android ? ANDROID_NOTIFICATION_FIELDS : NOTIFICATION_FIELDS,
+    field,
+    android ? 'an Android notification' : 'a notification',
+    refusals,
+  );
   const part: NotificationPart = {};
   const texts = [
     ['title', 'title'],
     ['body', 'body'],
-    ...(field === 'message.android.notification'
+    ...(android
       ? ([
           ['click_action', 'clickAction'],
           ['clickAction', 'clickAction'],
@@ -306,6 +379,13 @@ export function readSendRequest(value: unknown): SendRequest {
   if (has(message, 'android')) {
     const android = message.android;
     if (isObject(android)) {
+      checkFieldNames(
+        android,
+        ANDROID_FIELDS,
+        'message.android',
+        'the Android part',
+        refusals,
+      );
       if (has(android, 'data')) {
         androidData = checkDataMap(
           android.data,
