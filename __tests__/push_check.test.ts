@@ -408,6 +408,27 @@ describe("Firebase's refusals", () => {
     expect(outcome.ok).toBe(false);
   });
 
+  it.each([
+    [
+      'an empty android.data, which is none',
+      push({ path: '/m' }, { android: { data: {} } }),
+      { path: '/m' },
+      'message.data',
+    ],
+    ['an empty data, which is none', push({}), {}, null],
+    [
+      'a key "__proto__", kept as any other',
+      JSON.parse('{"token":"t","data":{"__proto__":"x","path":"/m"}}'),
+      JSON.parse('{"__proto__":"x","path":"/m"}'),
+      'message.data',
+    ],
+  ])('gives the phone the data it gets: %s', (_case, request, data, from) => {
+    const { refusals: refused, phone } = readSendRequest(request);
+    expect(refused).toEqual([]);
+    expect(Object.entries(phone.data)).toEqual(Object.entries(data));
+    expect(phone.dataFrom).toBe(from);
+  });
+
   it('says the size is an estimate, and lets a message just under the limit through', () => {
     const [refusal] = readSendRequest(push({ note: big })).refusals;
     expect(refusal?.problem).toMatch(

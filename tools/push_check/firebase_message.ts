@@ -154,7 +154,8 @@ function checkDataMap(
     });
     return {};
   }
-  const data: Record<string, string> = {};
+  // Without a prototype, a key "__proto__" is a key like any other.
+  const data: Record<string, string> = Object.create(null);
   for (const [key, item] of Object.entries(value)) {
     const itemField = `${field}.${fieldName(key)}`;
     const reserved = reservedKeyProblem(key);
@@ -284,6 +285,10 @@ function checkRecipient(message: Json, refusals: Refusal[]): void {
   }
 }
 
+/** In Firebase's model an empty map is no map: an empty `android.data` leaves `data` to the phone. */
+const nonEmpty = (map: Record<string, string> | null) =>
+  map !== null && Object.keys(map).length > 0 ? map : null;
+
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /**
@@ -366,9 +371,11 @@ export function readSendRequest(value: unknown): SendRequest {
   }
   checkRecipient(message, refusals);
 
-  const data = has(message, 'data')
-    ? checkDataMap(message.data, 'message.data', refusals)
-    : null;
+  const data = nonEmpty(
+    has(message, 'data')
+      ? checkDataMap(message.data, 'message.data', refusals)
+      : null,
+  );
   const notification = checkNotification(
     message.notification,
     'message.notification',
@@ -387,10 +394,8 @@ export function readSendRequest(value: unknown): SendRequest {
         refusals,
       );
       if (has(android, 'data')) {
-        androidData = checkDataMap(
-          android.data,
-          'message.android.data',
-          refusals,
+        androidData = nonEmpty(
+          checkDataMap(android.data, 'message.android.data', refusals),
         );
       }
       androidNotification = checkNotification(
