@@ -364,6 +364,42 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     });
   });
 
+  // Blink uses the tap up as a main-frame navigation starts; a frame's
+  // navigation leaves it, so a tapped frame stays tapped for about 5 s.
+  it.each<[string, string, (view: ChromiumWebView) => Promise<void>, Asked[]]>([
+    [
+      'the main frame',
+      '/tap-loop',
+      view => view.page.click('#loop'),
+      [1, 2, 3, 4].map(n =>
+        top(`market://details?id=com.example.game&try=${n}`, n === 1),
+      ),
+    ],
+    [
+      'a frame',
+      '/framed-loop',
+      view => view.page.frameLocator('#frame').locator('#loop').click(),
+      [1, 2, 3, 4].map(n =>
+        frame(`market://details?id=com.example.game&try=${n}`, true),
+      ),
+    ],
+  ])(
+    'gives the gesture of one tap to the tries of %s as the engine does',
+    async (_, start, tap, expected) => {
+      const { view, reported } = await openView(start, () => false);
+      await tap(view);
+      await until(
+        () => reported.asked.length >= expected.length,
+        () => `four tries after ${JSON.stringify(reported.asked)}`,
+      );
+      expect(reported.asked).toEqual(expected);
+      // The window that used the tap up is gone, and nothing was loaded.
+      await until(() => view.page.context().pages().length === 1, 'one window');
+      expect(view.page.url()).toBe(`${sites.shop.origin}${start}`);
+      await view.page.close();
+    },
+  );
+
   // onPageCommitVisible: a new document, never a same-document change.
   it('reports a page visible only when a new document commits', async () => {
     const { view, reported } = await openView('/start', () => true);

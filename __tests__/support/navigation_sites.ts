@@ -64,6 +64,17 @@ const redirect = (response: ServerResponse, status: number, to: string) => {
   response.end();
 };
 
+/** A tap starts four tries at another app, 300 ms apart, all after that one tap. */
+export const TAP_LOOP = `<button id="loop">open the store</button>
+  <script>document.getElementById('loop').addEventListener('click', () => {
+    let tries = 0;
+    const timer = setInterval(() => {
+      tries += 1;
+      if (tries === 4) clearInterval(timer);
+      location.href = 'market://details?id=com.example.game&try=' + tries;
+    }, 300);
+  });</script>`;
+
 export interface NavigationSites {
   readonly shop: Site;
   /** Another site for frames: `localhost` is a different site from 127.0.0.1. */
@@ -81,6 +92,8 @@ export async function startNavigationSites(): Promise<NavigationSites> {
          <a id="frame-tel" href="tel:+15550100">call</a>
          <a id="frame-data" href="data:text/plain,frame">data</a>`,
       );
+    } else if (url === '/tap-loop') {
+      html(response, TAP_LOOP);
     } else if (url === '/scripted-tel') {
       // The frame's own timer, with no input before it.
       html(
@@ -108,6 +121,15 @@ export async function startNavigationSites(): Promise<NavigationSites> {
            <a id="blank" target="_blank" href="/target">blank</a>
            <button id="open" onclick="window.open('/target')">open</button>
            <iframe id="frame" src="${framesOrigin}/frame"></iframe>`,
+        );
+        return;
+      case '/tap-loop':
+        html(response, TAP_LOOP);
+        return;
+      case '/framed-loop':
+        html(
+          response,
+          `<iframe id="frame" src="${framesOrigin}/tap-loop"></iframe>`,
         );
         return;
       case '/scripted':

@@ -4,6 +4,12 @@
 // navigation check, from the main frame and from frames alike, with the
 // frame flag and the gesture. A script in every frame cancels them through
 // the Navigation API before they leave the page and reports them here.
+//
+// Cancelled there, the navigation never reaches the point where the engine
+// uses up the tap: Blink consumes the transient activation as a main-frame
+// navigation starts, so after one tap only the first of a page's repeated
+// tries carries a gesture on Android. The script uses the activation up
+// itself for a main-frame try; a frame's navigation leaves it, as on Android.
 import type { CDPSession } from 'playwright-core';
 import type { NavigationQuestion } from './navigation_check';
 
@@ -35,12 +41,18 @@ const CANCEL_OTHER_SCHEMES = `(() => {
   const activation = navigator.userActivation;
   const isActive = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get;
   const isTop = window === window.top;
+  // window.open is the one way a page's script can consume its activation;
+  // the blank window it opens is closed before it loads anything and is no
+  // navigation of the view (tools/chromium/popups.ts).
+  const open = window.open;
   const engineSchemes = ${ENGINE_SCHEMES.toString()};
   navigation.addEventListener('navigate', event => {
     const url = apply(urlOf, apply(destination, event, []), []);
     if (apply(test, engineSchemes, [url]) || !apply(cancelable, event, [])) return;
     apply(preventDefault, event, []);
-    report((isTop ? 'top ' : 'frame ') + (apply(isActive, activation, []) ? 'gesture ' : 'none ') + url);
+    const tapped = apply(isActive, activation, []);
+    if (isTop && tapped) apply(open, window, ['about:blank']);
+    report((isTop ? 'top ' : 'frame ') + (tapped ? 'gesture ' : 'none ') + url);
   });
 })();`;
 
