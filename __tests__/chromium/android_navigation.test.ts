@@ -293,6 +293,21 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       afterAllow: '/parent-sends-frame',
     },
     {
+      // Android WebView uses no speculation rules unless the app opts in.
+      navigation: 'a link to a page the site prefetches by speculation rules',
+      start: '/speculates-prefetch',
+      act: click('#speculated'),
+      asked: [top('/prefetched', true)],
+      afterAllow: '/prefetched',
+    },
+    {
+      navigation: 'a link to a page the site prerenders by speculation rules',
+      start: '/speculates-prerender',
+      act: click('#speculated'),
+      asked: [top('/prerendered', true)],
+      afterAllow: '/prerendered',
+    },
+    {
       navigation: 'a tapped link with target=_blank',
       act: click('#blank'),
       asked: [top('/target', true)],
@@ -351,6 +366,8 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       // One window, and a refusal is no failed load.
       expect(view.page.context().pages()).toEqual([view.page]);
       expect(reported.errors).toEqual([]);
+      // Nothing is fetched ahead of a navigation the app has not been asked about.
+      expect(sites.shop.speculated).toEqual([]);
       if (!allows && refused !== undefined && refused.startsWith('/')) {
         // A refused navigation or hop never reaches the server.
         const refusedPath = refused.replace(/\?$/, '');

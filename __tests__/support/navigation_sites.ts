@@ -23,6 +23,8 @@ export interface Site {
   readonly origin: string;
   /** Method and path of every request but the favicon's. */
   readonly hits: string[];
+  /** Requests the engine made ahead of a navigation (prefetch, prerender). */
+  readonly speculated: string[];
   readonly server: Server;
 }
 
@@ -36,14 +38,19 @@ export async function listen(
 
 async function startSite(handler: Handler): Promise<Site> {
   const hits: string[] = [];
+  const speculated: string[] = [];
   const server = createServer((request, response) => {
     const url = request.url ?? '/';
     if (url !== '/favicon.ico') {
       hits.push(`${request.method} ${url}`);
     }
+    const purpose = request.headers['sec-purpose'];
+    if (purpose !== undefined) {
+      speculated.push(`${purpose} ${url}`);
+    }
     handler(url, response, request);
   });
-  return { origin: await listen(server), hits, server };
+  return { origin: await listen(server), hits, speculated, server };
 }
 
 export function stop(server: Server | TlsServer | undefined): Promise<void> {
@@ -199,6 +206,22 @@ export async function startNavigationSites(): Promise<NavigationSites> {
            }, 500);</script>`,
         );
         return;
+      case '/speculates-prefetch':
+      case '/speculates-prerender': {
+        // A site naming its next page in speculation rules, fetched ahead
+        // by a browser that uses them.
+        const kind = url.slice('/speculates-'.length);
+        html(
+          response,
+          `<script type="speculationrules">${JSON.stringify({
+            [kind]: [
+              { source: 'list', urls: [`/${kind}ed`], eagerness: 'immediate' },
+            ],
+          })}</script>
+           <a id="speculated" href="/${kind}ed">next</a>`,
+        );
+        return;
+      }
       case '/counterfeit':
         // A hostile page: a tap it did not get, and reports of its own.
         html(

@@ -2,6 +2,7 @@
 // native side of react-native-webview for the app's own screen states. The
 // Chromium tests and the preview tool both drive the app through it.
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 import {
   chromium,
@@ -67,7 +68,39 @@ export function findChromium(
   return undefined;
 }
 
-export function launchChromium(
+/**
+ * Desktop Chromium fetches or prerenders the pages a site names in
+ * speculation rules, and a click then takes the ready page with no request
+ * the navigation check could pause; Android WebView uses no speculation
+ * unless the app opts in. No switch turns it off, only the profile's
+ * preference (for every context of the browser), and chromium.launch takes
+ * no profile: each launch gets a fresh one, removed when the browser goes.
+ */
+function newProfile(): string {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-web-view-'));
+  fs.mkdirSync(path.join(profile, 'Default'));
+  fs.writeFileSync(
+    path.join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ net: { network_prediction_options: 2 } }),
+  );
+  return profile;
+}
+
+// The browser is gone for Playwright before its last writes to the profile
+// are: the removal retries while they land, and a profile left behind in
+// the temporary folder harms nothing.
+function removeProfile(profile: string): Promise<void> {
+  return fs.promises
+    .rm(profile, {
+      recursive: true,
+      force: true,
+      maxRetries: 10,
+      retryDelay: 100,
+    })
+    .catch(() => {});
+}
+
+export async function launchChromium(
   executablePath: string,
   { headless = true }: { readonly headless?: boolean } = {},
 ): Promise<Browser> {
@@ -91,13 +124,40 @@ export function launchChromium(
   if (process.getuid?.() === 0) {
     args.push('--no-sandbox');
   }
-  return chromium.launch({
-    executablePath,
-    headless,
-    args,
-    // Chromium's popup blocker stops window.open without a tap, as Android does.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-  });
+  const profile = newProfile();
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      args,
+      // Chromium's popup blocker stops window.open without a tap, as Android does.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
+    });
+    const browser = context.browser();
+    if (browser === null) {
+      await context.close();
+      throw new Error('Chromium started without a browser to open views in');
+    }
+    // A tool that exits as soon as the browser is closed leaves no time for
+    // the retries: the last try is made on the way out.
+    const onExit = () => {
+      try {
+        fs.rmSync(profile, { recursive: true, force: true });
+      } catch {
+        // Left in the temporary folder.
+      }
+    };
+    process.once('exit', onExit);
+    browser.on('disconnected', () => {
+      removeProfile(profile)
+        .then(() => process.off('exit', onExit))
+        .catch(() => {});
+    });
+    return browser;
+  } catch (error) {
+    await removeProfile(profile);
+    throw error;
+  }
 }
 
 /**
