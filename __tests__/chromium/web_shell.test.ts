@@ -22,6 +22,7 @@ import {
   executablePath,
   until,
 } from '../support/chromium_tests';
+import { TAP_LOOP } from '../support/navigation_sites';
 
 let mockBaseUrl = '';
 jest.mock('../../src/config', () => ({
@@ -379,6 +380,65 @@ describeWithChromium('the external page in Chromium', () => {
     await shop?.close();
     await partner?.close();
   });
+
+  // After one tap the engine lets a frame look tapped for about 5 s, while
+  // the main frame's first try uses the tap up: either way, one hand-off.
+  it.each([
+    ['the main frame', '/tap-loop'],
+    ['a frame', '/framed-loop'],
+  ])(
+    'hands a loop of tries at another app from %s to the system once',
+    async (_, start) => {
+      mockBaseUrl = shop.origin;
+      const app = freshApp();
+      const { toNavigationRequest } = require('../../src/navigation_policy');
+      const loops = await startSite((path, response) =>
+        html(
+          response,
+          path === '/framed-loop'
+            ? `<iframe id="frame" src="${loops.origin.replace(
+                '127.0.0.1',
+                'localhost',
+              )}/tap-loop"></iframe>`
+            : TAP_LOOP,
+        ),
+      );
+      const openExternally = jest.fn(async () => true);
+      const page = new app.externalState.ExternalPageState(
+        `${loops.origin}${start}`,
+        // The clock stands still: every try falls within the pause however
+        // slowly the machine runs them.
+        { openExternally, clock: () => 0, close: jest.fn() },
+      );
+      const tries: boolean[] = [];
+      const view = await ChromiumWebView.open(browser, {
+        decide: request => {
+          if (request.url.startsWith('market:')) {
+            tries.push(request.hasGesture === true);
+          }
+          return page.decideNavigation(toNavigationRequest(request));
+        },
+        pageVisible: () => page.onPageVisible(),
+        error: () => {},
+      });
+      page.onWebViewRef(view);
+      view.openInitial(page.url);
+      await until(() => page.stackIndex === 0, 'the first page');
+      const loop =
+        start === '/framed-loop'
+          ? view.page.frameLocator('#frame').locator('#loop')
+          : view.page.locator('#loop');
+      await loop.click();
+      await until(() => tries.length === 4, 'four tries');
+      await settle();
+      expect(tries[0]).toBe(true);
+      expect(openExternally.mock.calls).toEqual([
+        ['market://details?id=com.example.game&try=1'],
+      ]);
+      await view.page.close();
+      await loops.close();
+    },
+  );
 
   it('browses the other site and closes with a link back into the ordering site', async () => {
     mockBaseUrl = shop.origin;
