@@ -417,6 +417,60 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     },
   );
 
+  // Android asks about blob: pages in the main frame and in frames alike.
+  describe.each<[string, string, boolean, boolean]>([
+    ['a tapped blob: page in the main frame', '/blob', true, true],
+    ["the page's own script going to a blob: page", '/blob?timer', true, false],
+    ['a tapped blob: page in a frame', '/framed-blob', false, true],
+    [
+      "a frame's own script going to a blob: page",
+      '/framed-blob?timer',
+      false,
+      false,
+    ],
+  ])('%s', (_, start, isTopFrame, hasGesture) => {
+    it.each([
+      ['allowed', true],
+      ['refused', false],
+    ])('%s', async (__, allows) => {
+      const { view, reported } = await openView(start, asked =>
+        asked.url.startsWith('blob:') ? allows : true,
+      );
+      // Found without a script of Playwright's in the page: one counts as a tap.
+      await until(
+        () => isTopFrame || view.page.frames().length > 1,
+        'the frame',
+      );
+      const shown = isTopFrame
+        ? view.page.mainFrame()
+        : view.page.frames().find(child => child !== view.page.mainFrame())!;
+      if (hasGesture) {
+        await shown.click('#blob');
+      }
+      await until(() => reported.asked.length > 0, 'the check');
+      expect(reported.asked).toEqual([
+        {
+          // The recorder shortens the shop's origin.
+          url: expect.stringMatching(
+            /^blob:(http:\/\/localhost:\d+)?\/[0-9a-f-]+$/,
+          ),
+          isTopFrame,
+          hasGesture,
+        },
+      ]);
+      if (allows) {
+        await until(() => shown.url().startsWith('blob:'), 'the blob: page');
+        await shown.waitForSelector('#made');
+      } else {
+        // The cancelled page never shows: the page that made it stays.
+        await until(() => shown.url().includes('/blob'), 'the page');
+        expect(await shown.$('#made')).toBeNull();
+        expect(shown.url()).not.toMatch(/^blob:/);
+      }
+      await view.page.close();
+    });
+  });
+
   // onPageCommitVisible: a new document, never a same-document change.
   it('reports a page visible only when a new document commits', async () => {
     const { view, reported } = await openView('/start', () => true);

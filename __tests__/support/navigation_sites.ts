@@ -71,16 +71,30 @@ const redirect = (response: ServerResponse, status: number, to: string) => {
   response.end();
 };
 
+// The scripts come before the buttons: a button that can be tapped already
+// does what it says.
+
 /** A tap starts four tries at another app, 300 ms apart, all after that one tap. */
-export const TAP_LOOP = `<button id="loop">open the store</button>
-  <script>document.getElementById('loop').addEventListener('click', () => {
-    let tries = 0;
-    const timer = setInterval(() => {
-      tries += 1;
-      if (tries === 4) clearInterval(timer);
-      location.href = 'market://details?id=com.example.game&try=' + tries;
-    }, 300);
-  });</script>`;
+export const TAP_LOOP = `<script>
+    const loop = () => {
+      let tries = 0;
+      const timer = setInterval(() => {
+        tries += 1;
+        if (tries === 4) clearInterval(timer);
+        location.href = 'market://details?id=com.example.game&try=' + tries;
+      }, 300);
+    };
+  </script>
+  <button id="loop" onclick="loop()">open the store</button>`;
+
+/** A page the page makes itself, shown by a tap on #blob or, with `?timer`, untapped. */
+export const BLOB_PAGE = `<script>
+    const show = () => {
+      location.href = URL.createObjectURL(new Blob(['<p id="made">made</p>'], { type: 'text/html' }));
+    };
+    if (location.search === '?timer') setTimeout(show, 300);
+  </script>
+  <button id="blob" onclick="show()">show</button>`;
 
 export interface NavigationSites {
   readonly shop: Site;
@@ -99,6 +113,8 @@ export async function startNavigationSites(): Promise<NavigationSites> {
          <a id="frame-tel" href="tel:+15550100">call</a>
          <a id="frame-data" href="data:text/plain,frame">data</a>`,
       );
+    } else if (url === '/blob' || url === '/blob?timer') {
+      html(response, BLOB_PAGE);
     } else if (url === '/tap-loop') {
       html(response, TAP_LOOP);
     } else if (url === '/scripted-tel') {
@@ -132,6 +148,19 @@ export async function startNavigationSites(): Promise<NavigationSites> {
         return;
       case '/tap-loop':
         html(response, TAP_LOOP);
+        return;
+      case '/blob':
+      case '/blob?timer':
+        html(response, BLOB_PAGE);
+        return;
+      case '/framed-blob':
+      case '/framed-blob?timer':
+        html(
+          response,
+          `<iframe id="frame" src="${framesOrigin}/blob${url.slice(
+            '/framed-blob'.length,
+          )}"></iframe>`,
+        );
         return;
       case '/framed-loop':
         html(

@@ -173,7 +173,7 @@ function refusedLoad(url: string): string | null {
   } catch {
     return 'net::ERR_INVALID_URL';
   }
-  if (['http:', 'https:', 'about:', 'data:'].includes(scheme)) {
+  if (['http:', 'https:', 'about:', 'data:', 'blob:'].includes(scheme)) {
     return null;
   }
   return scheme === 'file:'
@@ -219,7 +219,13 @@ export class ChromiumWebView implements NativeWebViewHandle {
       }
     });
     await this.check.start();
-    await checkOtherSchemes(session, ask);
+    await checkOtherSchemes(session, ask, (url, frameId, isTopFrame) => {
+      if (isTopFrame) {
+        this.navigateDecided(url);
+      } else {
+        session.send('Page.navigate', { url, frameId }).catch(() => {});
+      }
+    });
     checkDataPages(session, frameTree.frame.id, ask, url =>
       this.navigateDecided(url),
     );

@@ -10,6 +10,11 @@
 // navigation starts, so after one tap only the first of a page's repeated
 // tries carries a gesture on Android. The script uses the activation up
 // itself for a main-frame try; a frame's navigation leaves it, as on Android.
+//
+// blob: pages too: Chromium loads them with no request Fetch could pause,
+// while Android asks about them like any other navigation, in frames as
+// well. The script cancels them the same way, and one the app lets through
+// is loaded as it asked.
 import type { CDPSession } from 'playwright-core';
 import type { NavigationQuestion } from './navigation_check';
 
@@ -20,6 +25,8 @@ const ENGINE_SCHEMES =
   /^(https?|about|data|blob|javascript|file|filesystem|chrome|chrome-error|chrome-extension|devtools|view-source|ws|wss):/i;
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+const BLOB_SCHEME = /^blob:/i;
 
 /** A URL the engine hands to the system rather than loading it itself. */
 export function isOtherScheme(url: string): boolean {
@@ -46,9 +53,11 @@ const CANCEL_OTHER_SCHEMES = `(() => {
   // navigation of the view (tools/chromium/popups.ts).
   const open = window.open;
   const engineSchemes = ${ENGINE_SCHEMES.toString()};
+  const blobScheme = ${BLOB_SCHEME.toString()};
   navigation.addEventListener('navigate', event => {
     const url = apply(urlOf, apply(destination, event, []), []);
-    if (apply(test, engineSchemes, [url]) || !apply(cancelable, event, [])) return;
+    if (!apply(cancelable, event, [])) return;
+    if (apply(test, engineSchemes, [url]) && !apply(test, blobScheme, [url])) return;
     apply(preventDefault, event, []);
     const tapped = apply(isActive, activation, []);
     if (isTop && tapped) apply(open, window, ['about:blank']);
@@ -56,26 +65,50 @@ const CANCEL_OTHER_SCHEMES = `(() => {
   });
 })();`;
 
-/** Installs the script and puts what it reports to `ask`; the answer navigates nothing. */
+/**
+ * Installs the script and puts what it reports to `ask`. The answer to a
+ * hand-off navigates nothing; a blob: page let through goes to `load` with
+ * the frame it is for.
+ */
 export async function checkOtherSchemes(
   session: CDPSession,
   ask: (question: NavigationQuestion) => boolean,
+  load: (url: string, frameId: string, isTopFrame: boolean) => void,
 ): Promise<void> {
+  const frames = new Map<number, string>();
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const frameId = (context.auxData as { frameId?: string } | undefined)
+      ?.frameId;
+    if (frameId !== undefined) {
+      frames.set(context.id, frameId);
+    }
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    frames.delete(executionContextId);
+  });
+  session.on('Runtime.executionContextsCleared', () => frames.clear());
   session.on('Runtime.bindingCalled', event => {
     if (event.name !== BINDING) {
       return;
     }
     const [frame, gesture, ...rest] = event.payload.split(' ');
     const url = rest.join(' ');
-    // Whatever calls the binding, it reports a hand-off and never a page to load.
-    if (!isOtherScheme(url)) {
+    const isBlob = BLOB_SCHEME.test(url);
+    // Whatever calls the binding, it reports a hand-off or a page the page
+    // itself made, never another page to load.
+    if (!isOtherScheme(url) && !isBlob) {
       return;
     }
-    ask({
+    const isTopFrame = frame === 'top';
+    const allowed = ask({
       url,
-      isTopFrame: frame === 'top',
+      isTopFrame,
       hasGesture: gesture === 'gesture',
     });
+    const frameId = frames.get(event.executionContextId);
+    if (allowed && isBlob && frameId !== undefined) {
+      load(url, frameId, isTopFrame);
+    }
   });
   // Without Runtime enabled on this session neither the binding nor the
   // script reaches new documents.
