@@ -141,25 +141,38 @@ describeWithChromium('the web shell in Chromium', () => {
     state = new app.homeState.HomePageState(fixture.deps);
     stopScreen = state.attach();
     await settle();
-    const { toNavigationRequest } = require('../../src/navigation_policy');
-    view = await ChromiumWebView.open(
-      browser,
-      {
-        decide: request => state.decideNavigation(toNavigationRequest(request)),
-        pageVisible: url => state.onPageVisible(url),
-        error: code => {
-          state.onReceivedError({ isMainFrame: true, code }).catch(() => {});
-        },
-      },
-      app.homeWebView.SUPPRESS_CONTEXT_MENU,
-    );
-    state.onWebViewRef(view);
-    view.openInitial(state.webViewMount.source.uri);
+    asked = [];
+    await mountView();
     await until(
       () => state.status === app.homeState.StackStatus.main,
       'the first page',
     );
   }
+
+  /** What the home screen does with each web view it mounts. */
+  async function mountView(): Promise<void> {
+    const { toNavigationRequest } = require('../../src/navigation_policy');
+    view = await ChromiumWebView.open(
+      browser,
+      {
+        decide: request => {
+          asked.push(request.url);
+          return state.decideNavigation(toNavigationRequest(request));
+        },
+        pageVisible: url => state.onPageVisible(url),
+        error: code => {
+          state.onReceivedError({ isMainFrame: true, code }).catch(() => {});
+        },
+        renderProcessGone: () => state.onRenderProcessGone(),
+      },
+      app.homeWebView.SUPPRESS_CONTEXT_MENU,
+    );
+    state.onWebViewRef(view);
+    view.openInitial(state.webViewMount.source.uri);
+  }
+
+  /** The main view's questions to the app, by URL. */
+  let asked: string[] = [];
 
   beforeEach(async () => {
     shop.hits.length = 0;
@@ -170,6 +183,34 @@ describeWithChromium('the web shell in Chromium', () => {
   afterEach(async () => {
     stopScreen();
     await view.page.close();
+  });
+
+  // The renderer dies (Chromium's crash for Android's onRenderProcessGone):
+  // the app mounts a new view on the page it showed.
+  it('comes back from a renderer crash in a new view on the same page, asking nothing again', async () => {
+    await view.page.click('#cart');
+    await until(() => view.page.url() === `${shop.origin}/cart`, 'the cart');
+    await until(() => state.status === app.homeState.StackStatus.main, 'main');
+    const mounted = state.webViewMount.key;
+    asked.length = 0;
+    shop.hits.length = 0;
+    const crashed = view;
+    crashed.crash();
+    await until(() => state.webViewMount.key === mounted + 1, 'a new view');
+    expect(state.webViewMount.source.uri).toBe(`${shop.origin}/cart`);
+    await crashed.page.close();
+    await mountView();
+    await until(
+      () => state.status === app.homeState.StackStatus.main,
+      'the page again',
+    );
+    expect(view.page.url()).toBe(`${shop.origin}/cart`);
+    expect(shop.hits.filter(hit => hit !== '/favicon.ico')).toEqual(['/cart']);
+    expect(asked).toEqual([]);
+    // The new view goes on as the old one did.
+    await view.page.evaluate("location.href = '/menu'");
+    await until(() => asked.length === 1, 'the next check');
+    expect(asked).toEqual([`${shop.origin}/menu`]);
   });
 
   it('shows the ordering site once its page is visible', () => {

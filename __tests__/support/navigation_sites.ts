@@ -314,6 +314,8 @@ export interface Reported {
   readonly asked: Asked[];
   readonly errors: [number, string][];
   readonly visible: string[];
+  /** Each render-process-gone, with its didCrash. */
+  readonly gone: boolean[];
 }
 
 /** A fresh view showing `start` of `origin`, loaded as the app loads; `answer` decides every check. */
@@ -325,7 +327,7 @@ export async function openRecordedView(
   /** Runs as each failure is reported, as the app's own handler would. */
   onError?: (view: ChromiumWebView) => void,
 ): Promise<{ view: ChromiumWebView; reported: Reported }> {
-  const reported: Reported = { asked: [], errors: [], visible: [] };
+  const reported: Reported = { asked: [], errors: [], visible: [], gone: [] };
   const view: ChromiumWebView = await ChromiumWebView.open(where, {
     decide: request => {
       const asked = {
@@ -337,6 +339,7 @@ export async function openRecordedView(
       return answer(asked);
     },
     pageVisible: url => reported.visible.push(url.replace(origin, '')),
+    renderProcessGone: didCrash => reported.gone.push(didCrash),
     error: (code, name) => {
       reported.errors.push([code, name]);
       onError?.(view);

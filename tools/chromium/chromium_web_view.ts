@@ -40,7 +40,19 @@ export interface WebViewReports {
   error(code: number, chromiumName: string): void;
   /** onNavigationStateChange's canGoBack, after every main-frame navigation. */
   canGoBack?(canGoBack: boolean): void;
+  /**
+   * onRenderProcessGone, with didCrash: the view is dead and reports
+   * nothing more; the app puts a new view in its place.
+   */
+  renderProcessGone?(didCrash: boolean): void;
 }
+
+/**
+ * The views opened in one browser or context, as the WebViews of one app:
+ * Android gives an app's WebViews one renderer process, so a crash takes
+ * them all down together.
+ */
+const renderers = new WeakMap<Browser | BrowserContext, Set<ChromiumWebView>>();
 
 export const CHROMIUM_MISSING =
   "Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to its executable";
@@ -184,6 +196,7 @@ function refusedLoad(url: string): string | null {
 export class ChromiumWebView implements NativeWebViewHandle {
   private check!: NavigationCheck;
   private session!: CDPSession;
+  private gone = false;
 
   private constructor(
     readonly page: Page,
@@ -202,7 +215,35 @@ export class ChromiumWebView implements NativeWebViewHandle {
     }
     const view = new ChromiumWebView(page, reports);
     await view.attach();
+    let shared = renderers.get(browser);
+    if (shared === undefined) {
+      shared = new Set();
+      renderers.set(browser, shared);
+    }
+    const views = shared;
+    views.add(view);
+    page.on('crash', () => view.onCrash(views));
+    page.on('close', () => views.delete(view));
     return view;
+  }
+
+  /** Crashes the view's renderer, as the system's low-memory killer would. */
+  crash(): void {
+    // The command never answers: the renderer that would is gone.
+    this.session.send('Page.crash').catch(() => {});
+  }
+
+  private onCrash(views: Set<ChromiumWebView>): void {
+    if (this.gone) {
+      return;
+    }
+    this.gone = true;
+    this.check.end();
+    views.delete(this);
+    this.reports.renderProcessGone?.(true);
+    for (const other of views) {
+      other.crash();
+    }
   }
 
   private async attach(): Promise<void> {

@@ -82,6 +82,8 @@ export class NavigationCheck {
     (gesture: boolean) => void
   >();
   private readonly frames = new Map<string, string>();
+  /** The renderer is gone: a check still open is answered by nobody. */
+  private ended = false;
 
   constructor(
     private readonly session: CDPSession,
@@ -90,6 +92,10 @@ export class NavigationCheck {
     /** A main-frame load that failed, with Chromium's error text. */
     private readonly failed: (errorText: string) => void,
   ) {}
+
+  end(): void {
+    this.ended = true;
+  }
 
   async start(): Promise<void> {
     this.session.on('Network.requestWillBeSent', event =>
@@ -271,6 +277,9 @@ export class NavigationCheck {
       return;
     }
     const hasGesture = await this.gestureOf(event.networkId);
+    if (this.ended) {
+      return;
+    }
     // A check that throws refuses, as the patched client fails closed.
     let allowed = false;
     try {
