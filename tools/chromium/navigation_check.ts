@@ -62,6 +62,8 @@ interface AppLoadMark {
 
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 
+const PAGE_REQUESTS_KEPT = 16;
+
 export class NavigationCheck {
   /** The app's loads in the order asked for; a navigation takes the oldest for its URL. */
   private readonly appLoads: AppLoadMark[] = [];
@@ -110,8 +112,13 @@ export class NavigationCheck {
       this.appNavigations.delete(requestId);
     });
     this.session.on('Page.frameRequestedNavigation', event => {
-      if (event.frameId === this.mainFrameId) {
+      if (event.frameId === this.mainFrameId && /^https?:/i.test(event.url)) {
         this.pageRequested.push(withoutFragment(event.url));
+        // One the page asked for and then dropped before it started stays
+        // until a later one starts; a page asking in a loop keeps few.
+        if (this.pageRequested.length > PAGE_REQUESTS_KEPT) {
+          this.pageRequested.shift();
+        }
       }
     });
     // Comes before the navigation's request is paused: both leave the
@@ -164,6 +171,10 @@ export class NavigationCheck {
   expectAppLoad(url: string): () => void {
     const mark: AppLoadMark = { url: withoutFragment(url) };
     this.appLoads.push(mark);
+    // The app's load replaces whatever the page asked for before it: an
+    // entry left of one that never started must not take this load for the
+    // page's.
+    this.pageRequested.length = 0;
     return () => {
       const index = this.appLoads.indexOf(mark);
       if (index >= 0) {
