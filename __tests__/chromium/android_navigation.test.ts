@@ -17,6 +17,7 @@ import {
   startNavigationSites,
   type Asked,
   type NavigationSites,
+  type Reported,
 } from '../support/navigation_sites';
 
 jest.setTimeout(60_000);
@@ -57,7 +58,10 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
   interface Row {
     readonly navigation: string;
     readonly start?: string;
-    readonly act: (view: ChromiumWebView) => Promise<unknown>;
+    readonly act: (
+      view: ChromiumWebView,
+      reported: Reported,
+    ) => Promise<unknown>;
     /** Every check Android makes when each is allowed, in order. */
     readonly asked: Asked[];
     /** The check the refusing run answers no; the first one unless named. */
@@ -66,10 +70,16 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     readonly afterRefusal?: string;
   }
 
+  // The test waits on what the stand-in reports, never on Playwright's own
+  // watch of the navigations a click starts: it can wait for a window the
+  // stand-in has closed, or a navigation it has cancelled, until it times out.
   const click = (selector: string) => (view: ChromiumWebView) =>
-    view.page.click(selector);
+    view.page.click(selector, { noWaitAfter: true });
   const clickInFrame = (selector: string) => (view: ChromiumWebView) =>
-    view.page.frameLocator('#frame').locator(selector).click();
+    view.page
+      .frameLocator('#frame')
+      .locator(selector)
+      .click({ noWaitAfter: true });
   const load = (page: string) => async (view: ChromiumWebView) =>
     view.loadUrl(`${sites.shop.origin}${page}`);
 
@@ -189,7 +199,15 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     {
       // Android counts back and forward as the application's.
       navigation: "the page's own history.back() from a timer",
-      act: load('/goes-back'),
+      // The start page shows before the load as after the page's back:
+      // only the page having shown tells the back has come.
+      act: async (view, reported) => {
+        view.loadUrl(`${sites.shop.origin}/goes-back`);
+        await until(
+          () => reported.visible.includes('/goes-back'),
+          '/goes-back',
+        );
+      },
       asked: [],
       afterAllow: '/start',
       afterRefusal: '/start',
@@ -342,7 +360,7 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       );
       reported.asked.length = 0;
       const hitsBefore = sites.shop.hits.length;
-      await row.act(view);
+      await row.act(view, reported);
       const expected = allows
         ? row.asked
         : row.asked.slice(
@@ -387,7 +405,7 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     [
       'the main frame',
       '/tap-loop',
-      view => view.page.click('#loop'),
+      view => view.page.click('#loop', { noWaitAfter: true }),
       [1, 2, 3, 4].map(n =>
         top(`market://details?id=com.example.game&try=${n}`, n === 1),
       ),
@@ -395,7 +413,11 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     [
       'a frame',
       '/framed-loop',
-      view => view.page.frameLocator('#frame').locator('#loop').click(),
+      view =>
+        view.page
+          .frameLocator('#frame')
+          .locator('#loop')
+          .click({ noWaitAfter: true }),
       [1, 2, 3, 4].map(n =>
         frame(`market://details?id=com.example.game&try=${n}`, true),
       ),
@@ -445,7 +467,7 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
         ? view.page.mainFrame()
         : view.page.frames().find(child => child !== view.page.mainFrame())!;
       if (hasGesture) {
-        await shown.click('#blob');
+        await shown.click('#blob', { noWaitAfter: true });
       }
       await until(() => reported.asked.length > 0, 'the check');
       expect(reported.asked).toEqual([
@@ -535,7 +557,7 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
   it('closes a tapped window before it requests its page', async () => {
     const { view, reported } = await openView('/start', () => false);
     const hitsBefore = sites.shop.hits.length;
-    await view.page.click('#blank');
+    await view.page.click('#blank', { noWaitAfter: true });
     await until(() => reported.asked.length === 1, 'the check');
     await wait(500);
     expect(sites.shop.hits.slice(hitsBefore)).toEqual([]);

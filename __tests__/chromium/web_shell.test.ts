@@ -469,7 +469,7 @@ describeWithChromium('the external page in Chromium', () => {
         start === '/framed-loop'
           ? view.page.frameLocator('#frame').locator('#loop')
           : view.page.locator('#loop');
-      await loop.click();
+      await loop.click({ noWaitAfter: true });
       await until(() => tries.length === 4, 'four tries');
       await settle();
       expect(tries[0]).toBe(true);
