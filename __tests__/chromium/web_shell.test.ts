@@ -470,7 +470,10 @@ describeWithChromium('the external page in Chromium', () => {
           ? view.page.frameLocator('#frame').locator('#loop')
           : view.page.locator('#loop');
       await loop.click({ noWaitAfter: true });
-      await until(() => tries.length === 4, 'four tries');
+      await until(
+        () => tries.length === 4,
+        () => `four tries after ${JSON.stringify(tries)} on ${view.page.url()}`,
+      );
       await settle();
       expect(tries[0]).toBe(true);
       expect(openExternally.mock.calls).toEqual([

@@ -8,8 +8,10 @@
 // Cancelled there, the navigation never reaches the point where the engine
 // uses up the tap: Blink consumes the transient activation as a main-frame
 // navigation starts, so after one tap only the first of a page's repeated
-// tries carries a gesture on Android. The script uses the activation up
-// itself for a main-frame try; a frame's navigation leaves it, as on Android.
+// tries carries a gesture on Android. The script counts the tap used up by a
+// main-frame try until the next input that gives a tap (window.open would
+// consume it in the engine, but a window opened there stalls the page on a
+// busy machine); a frame's navigation leaves it, as on Android.
 //
 // blob: pages too: Chromium loads them with no request Fetch could pause,
 // while Android asks about them like any other navigation, in frames as
@@ -48,10 +50,15 @@ const CANCEL_OTHER_SCHEMES = `(() => {
   const activation = navigator.userActivation;
   const isActive = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get;
   const isTop = window === window.top;
-  // window.open is the one way a page's script can consume its activation;
-  // the blank window it opens is closed before it loads anything and is no
-  // navigation of the view (tools/chromium/popups.ts).
-  const open = window.open;
+  // The inputs that give a page its activation; first at the window, so the
+  // page cannot stop one before it is seen, nor counterfeit one.
+  let usedUp = false;
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
+    window.addEventListener(type, input => {
+      // isTrusted is each event's own, and no page can redefine it.
+      if (input.isTrusted) usedUp = false;
+    }, true);
+  }
   const engineSchemes = ${ENGINE_SCHEMES.toString()};
   const blobScheme = ${BLOB_SCHEME.toString()};
   navigation.addEventListener('navigate', event => {
@@ -59,8 +66,8 @@ const CANCEL_OTHER_SCHEMES = `(() => {
     if (!apply(cancelable, event, [])) return;
     if (apply(test, engineSchemes, [url]) && !apply(test, blobScheme, [url])) return;
     apply(preventDefault, event, []);
-    const tapped = apply(isActive, activation, []);
-    if (isTop && tapped) apply(open, window, ['about:blank']);
+    const tapped = apply(isActive, activation, []) && !(isTop && usedUp);
+    if (isTop && tapped) usedUp = true;
     report((isTop ? 'top ' : 'frame ') + (tapped ? 'gesture ' : 'none ') + url);
   });
 })();`;
