@@ -111,7 +111,12 @@ describeWithChromium('the preview on the sample site', () => {
     await page().click('#checkout-submit');
     await until(() => shell.external !== null, 'the payment page');
     await until(
-      () => has({ type: 'loaded', view: 'external', url: `${partner}/pay?…` }),
+      () =>
+        has({
+          type: 'loaded',
+          view: 'external',
+          url: `${partner}/pay?order=8`,
+        }),
       'the payment page loaded',
     );
     await shell.idle();
@@ -119,7 +124,12 @@ describeWithChromium('the preview on the sample site', () => {
     expect(page().url()).toBe(`${origin}/cart`);
     await external().click('#confirm');
     await until(
-      () => has({ type: 'page', view: 'main', url: `${origin}/order/paid?…` }),
+      () =>
+        has({
+          type: 'page',
+          view: 'main',
+          url: `${origin}/order/paid?order=8`,
+        }),
       'the paid page in the main view',
     );
     expect(page().url()).toBe(`${origin}/order/paid?order=8`);
@@ -219,17 +229,26 @@ describeWithChromium('the preview on the sample site', () => {
     expect(summary.pagesVisited).toEqual([
       `${origin}/menu`,
       `${origin}/cart`,
-      `${origin}/order/paid?…`,
+      `${origin}/order/paid?order=8`,
       `${origin}/order`,
-      `${origin}/order/paid?…`,
+      `${origin}/order/paid?order=7`,
     ]);
     expect(summary.leftMainView).toEqual([
-      { to: `${partner}/pay?…`, outcome: 'external page', seen: 'followed' },
+      {
+        to: `${partner}/pay?order=8`,
+        outcome: 'external page',
+        seen: 'followed',
+      },
+      {
+        to: `${partner}/pay?order=7`,
+        outcome: 'external page',
+        seen: 'followed',
+      },
       { to: `${partner}/about`, outcome: 'external page', seen: 'followed' },
       { to: `${partner}/social`, outcome: 'external page', seen: 'followed' },
       { to: 'tel:+15550100', outcome: 'system hand-off', seen: 'followed' },
       {
-        to: 'geo:52.5200,13.4050?…',
+        to: 'geo:52.5200,13.4050?q=Plattero',
         outcome: 'system hand-off',
         seen: 'followed',
       },
@@ -240,15 +259,23 @@ describeWithChromium('the preview on the sample site', () => {
         url: `${origin}/specials`,
         layer: 'load error',
         error: 'ERR_EMPTY_RESPONSE',
+        // Android's ERROR_UNKNOWN
+        code: -1,
       },
     ]);
     expect(
       events.filter(event => event.type.startsWith('external page')),
     ).toEqual([
-      { type: 'external page opened', url: `${partner}/pay?…` },
-      { type: 'external page closed', returnTo: `${origin}/order/paid?…` },
-      { type: 'external page opened', url: `${partner}/pay?…` },
-      { type: 'external page closed', returnTo: `${origin}/order/paid?…` },
+      { type: 'external page opened', url: `${partner}/pay?order=8` },
+      {
+        type: 'external page closed',
+        returnTo: `${origin}/order/paid?order=8`,
+      },
+      { type: 'external page opened', url: `${partner}/pay?order=7` },
+      {
+        type: 'external page closed',
+        returnTo: `${origin}/order/paid?order=7`,
+      },
       { type: 'external page opened', url: `${partner}/about` },
       { type: 'external page closed', returnTo: null },
       { type: 'external page opened', url: `${partner}/social` },
@@ -258,7 +285,7 @@ describeWithChromium('the preview on the sample site', () => {
     expect(events).toContainEqual({
       type: 'navigation',
       view: 'external',
-      url: `${origin}/order/paid?…`,
+      url: `${origin}/order/paid?order=7`,
       outcome: 'back to the main view',
     });
     // The payment page never loaded in the main view.
@@ -274,7 +301,19 @@ describeWithChromium('the preview on the sample site', () => {
     // Each shot is named by what it shows, and shows it.
     const files = fs.readdirSync(shots);
     const named = (pattern: RegExp) => files.filter(file => pattern.test(file));
-    expect(named(/-external-127-0-0-1-pay\.png$/).length).toBeGreaterThan(0);
+    expect(
+      named(/-external-127-0-0-1-pay-order-8-[0-9a-f]{6}\.png$/).length,
+    ).toBeGreaterThan(0);
+    // Pages differing by query, each under its own name.
+    for (const order of [7, 8]) {
+      expect(
+        named(
+          new RegExp(
+            `-main-127-0-0-1-order-paid-order-${order}-[0-9a-f]{6}\\.png$`,
+          ),
+        ),
+      ).toHaveLength(1);
+    }
     expect(named(/-layer-load-error\.png$/)).toHaveLength(1);
     const mains = named(/-main-127-0-0-1-(menu|cart|order)\.png$/);
     expect(mains.length).toBeGreaterThanOrEqual(3);
@@ -422,8 +461,8 @@ describeWithChromium('npm run preview, headless', () => {
     expect(summary.pagesVisited.map(shown)).toEqual([
       'SHOP/menu',
       'SHOP/cart',
-      'SHOP/item?…',
-      'SHOP/item?…',
+      'SHOP/item?id=1',
+      'SHOP/item?id=2',
       'SHOP/order',
       'SHOP/moved',
       'SHOP/hours',
@@ -461,8 +500,8 @@ describeWithChromium('npm run preview, headless', () => {
         [shown(row.from), shown(row.to), row.outcome].join(' '),
       ),
     ).toEqual([
-      'SHOP/menu SHOP/item?… stay',
-      'SHOP/menu SHOP/item?… stay',
+      'SHOP/menu SHOP/item?id=1 stay',
+      'SHOP/menu SHOP/item?id=2 stay',
       'SHOP/menu SHOP/order stay',
       'SHOP/menu SHOP/specials stay',
       'SHOP/menu SHOP/kitchen/ stay',
@@ -471,11 +510,11 @@ describeWithChromium('npm run preview, headless', () => {
       'SHOP/menu SHOP/catering stay',
       'SHOP/menu SHOP/gallery stay',
       'SHOP/menu PARTNER/about external page',
-      'SHOP/menu geo:52.5200,13.4050?… system hand-off',
+      'SHOP/menu geo:52.5200,13.4050?q=Plattero system hand-off',
       'SHOP/menu mailto:hello@example.com system hand-off',
       'SHOP/menu PARTNER/map frame',
       'SHOP/menu PARTNER/reviews frame',
-      'SHOP/order PARTNER/pay?… external page',
+      'SHOP/order PARTNER/pay?order=7 external page',
     ]);
     expect(
       summary.redirectsAfterLoad.map((entry: { from: string; to: string }) => [
@@ -513,7 +552,11 @@ describeWithChromium('npm run preview, headless', () => {
         'ERR_TOO_MANY_REDIRECTS',
       ],
     ]);
-    expect(summary.handOffs).toEqual({ 'tel:': 1, 'geo:': 1, 'mailto:': 1 });
+    // Found by the crawl, none handed off: the crawl taps nothing.
+    expect(summary.handOffs).toEqual({
+      handedOff: {},
+      found: { 'tel:': 1, 'geo:': 1, 'mailto:': 1 },
+    });
 
     // A fresh set of shots: the old run's gone, the person's own file kept,
     // one picture per page shown, each of the page it names.
@@ -582,13 +625,27 @@ describeWithChromium('npm run preview, headless', () => {
     const { out, io } = lines();
     const run = await preview(['--steps', file], io);
     expect(run.code).toBe(1);
-    expect(out.find(line => line.startsWith('step 1'))).toMatch(
-      /^step 1 ok: expect main view \/menu \(shows http:\/\/127\.0\.0\.1:\d+\/menu\)$/,
+    // The trace on stderr, as the steps run.
+    expect(out.find(line => line.startsWith('stderr: step 1'))).toMatch(
+      /^stderr: step 1 ok: expect main view \/menu \(shows http:\/\/127\.0\.0\.1:\d+\/menu\)$/,
     );
-    expect(out.find(line => line.startsWith('step 3'))).toBe(
-      'step 3 FAILED: expect external page (no external page is open)',
+    expect(out.find(line => line.startsWith('stderr: step 3'))).toBe(
+      'stderr: step 3 FAILED: expect external page (no external page is open)',
     );
-    expect(out).toContain('the 1 step after line 3 did not run');
+    expect(out).toContain('stderr: the 1 step after line 3 did not run');
+    // The output itself leads with the verdict and the failed step.
+    const report = out.filter(line => !line.startsWith('stderr: '));
+    expect(report.slice(0, 7)).toEqual([
+      '',
+      expect.stringMatching(
+        /^Verdict for http:\/\/127\.0\.0\.1:\d+: 2 pages visited, 1 problem \(1 failed step\)$/,
+      ),
+      '  exit code 1: the step on line 3 failed',
+      '',
+      expect.stringMatching(/^Problems \(\d+\):$/),
+      '  1 failed step:',
+      '    line 3: expect external page: no external page is open',
+    ]);
   }, 90_000);
 
   it('shows an unreachable site as the app would, with the load-error layer, and fails', async () => {

@@ -285,7 +285,7 @@ describe('the log', () => {
     ).toBeNull();
   });
 
-  it('counts pages differing by query apart, and lists header links once', () => {
+  it('shows pages differing by query whole and apart, and lists header links once', () => {
     const pages = ['/menu', '/item?id=1', '/item?id=2', '/cart'];
     const events: PreviewEvent[] = [start];
     for (const page of pages) {
@@ -308,8 +308,8 @@ describe('the log', () => {
     const summary = recorder.summary();
     expect(summary.pagesVisited).toEqual([
       'https://shop.example/menu',
-      'https://shop.example/item?…',
-      'https://shop.example/item?…',
+      'https://shop.example/item?id=1',
+      'https://shop.example/item?id=2',
       'https://shop.example/cart',
     ]);
     expect(summary.commonLinks).toEqual([
@@ -318,7 +318,7 @@ describe('the log', () => {
     expect(summary.links).toEqual([
       {
         from: 'https://shop.example/menu',
-        to: 'https://shop.example/item?…',
+        to: 'https://shop.example/item?id=1',
         outcome: 'stay',
       },
     ]);
@@ -336,7 +336,9 @@ describe('the log', () => {
     }
     const { recorder, lines } = record(events);
     recorder.writeSummary();
-    expect(lines).toContain('  links found by the crawl (200000):');
+    expect(lines).toContain(
+      '  links found by the crawl (200000, to 200000 places):',
+    );
   });
 
   it('flags pages of the site answering an error, and slow pages', () => {
@@ -356,7 +358,7 @@ describe('the log', () => {
       ['https://shop.example/menu', []],
       ['https://shop.example/catering', ['HTTP 500']],
       ['https://shop.example/gallery', ['slow']],
-      ['https://pay.example/pay?…', []],
+      ['https://pay.example/pay?order=8', []],
     ]);
   });
 });

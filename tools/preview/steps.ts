@@ -3,7 +3,6 @@
 // its layer); expectations wait a while for what they expect.
 import type { Page } from 'playwright-core';
 import { beforeDeadline } from './deadline';
-import { shownUrl } from './report';
 import type { PreviewShell } from './shell';
 import type { ScriptedStep, Step } from './steps_file';
 
@@ -131,7 +130,7 @@ async function runStep(
           return shell.external === null &&
             shell.layer === 'main' &&
             shows(step.url, url)
-            ? `shows ${shownUrl(url)}`
+            ? `shows ${url}`
             : null;
         },
         () =>
@@ -139,7 +138,7 @@ async function runStep(
             ? 'the external page is open'
             : `the main view ${
                 shell.layer === 'main'
-                  ? `shows ${shownUrl(shell.view.page.url())}`
+                  ? `shows ${shell.view.page.url()}`
                   : `shows the ${shell.layer} layer`
               }`,
       );
@@ -150,15 +149,13 @@ async function runStep(
           const open = shell.external;
           const url = open?.view.page.url() ?? '';
           return open !== null && /^https?:/.test(url) && shows(step.url, url)
-            ? `shows ${shownUrl(url)}`
+            ? `shows ${url}`
             : null;
         },
         () =>
           shell.external === null
             ? 'no external page is open'
-            : `the external page shows ${shownUrl(
-                shell.external.view.page.url(),
-              )}`,
+            : `the external page shows ${shell.external.view.page.url()}`,
       );
     case 'expect hand-off':
       return expectWithin(
@@ -180,9 +177,9 @@ async function runStep(
         deadline,
         () => {
           const url = front().url();
-          return shows(step.url, url) ? `shows ${shownUrl(url)}` : null;
+          return shows(step.url, url) ? `shows ${url}` : null;
         },
-        () => `the view in front shows ${shownUrl(front().url())}`,
+        () => `the view in front shows ${front().url()}`,
       );
   }
 }

@@ -37,8 +37,19 @@ export interface PreviewSummary {
     /** Followed during the run, or found by the crawl. */
     readonly seen: 'followed' | 'found';
   }[];
-  /** Hand-offs to the system (followed or found), by scheme. */
-  readonly handOffs: Readonly<Record<string, number>>;
+  /** Hand-offs to the system by scheme: handed off during the run, and found by the crawl. */
+  readonly handOffs: {
+    readonly handedOff: Readonly<Record<string, number>>;
+    readonly found: Readonly<Record<string, number>>;
+  };
+  /** Navigations the app cancelled or refused, and links it would. */
+  readonly refused: readonly {
+    readonly url: string;
+    readonly outcome: LinkOutcome;
+    readonly seen: 'followed' | 'found';
+    /** The page it was found on, for a link. */
+    readonly from?: string;
+  }[];
   readonly redirectsAfterLoad: readonly {
     readonly from: string;
     readonly to: string;
@@ -48,6 +59,10 @@ export interface PreviewSummary {
     readonly layer: Layer | 'no page';
     /** Chromium's name for the error, when known. */
     readonly error?: string;
+    /** Android's error code (WebViewClient's ERROR_*), when known. */
+    readonly code?: number;
+    /** For a redirect loop: the hops the main view was asked about. */
+    readonly redirects?: number;
   }[];
   /** Links found on (nearly) every crawled page: the header and footer, listed once. */
   readonly commonLinks: readonly {
@@ -89,15 +104,55 @@ export function summarize(
     seen: 'followed' | 'found';
   }[] = [];
   const leftSeen = new Set<string>();
-  const handOffs: Record<string, number> = {};
+  const handOffs = {
+    handedOff: {} as Record<string, number>,
+    found: {} as Record<string, number>,
+  };
+  const refused: {
+    url: string;
+    outcome: LinkOutcome;
+    seen: 'followed' | 'found';
+    from?: string;
+  }[] = [];
+  const refusedSeen = new Set<string>();
+  const refuse = (
+    url: string,
+    outcome: LinkOutcome,
+    seen: 'followed' | 'found',
+    from?: string,
+  ) => {
+    if (outcome !== 'cancelled' && outcome !== 'refused') {
+      return;
+    }
+    const id = `${url} ${outcome} ${seen}`;
+    if (!refusedSeen.has(id)) {
+      refusedSeen.add(id);
+      refused.push({
+        url,
+        outcome,
+        seen,
+        ...(from === undefined ? {} : { from }),
+      });
+    }
+  };
+  // Hops the main view was asked about since it last showed something.
+  let hops = 0;
   const redirectsAfterLoad: { from: string; to: string }[] = [];
-  const failures: { url: string; layer: Layer | 'no page'; error?: string }[] =
-    [];
+  const failures: {
+    url: string;
+    layer: Layer | 'no page';
+    error?: string;
+    code?: number;
+    redirects?: number;
+  }[] = [];
   const linkEvents: { event: PreviewEvent & { type: 'link' }; key: string }[] =
     [];
   const skipped: { url: string; reason: string }[] = [];
   const steps: PreviewSummary['steps'][number][] = [];
-  const lastError = new Map<string, string>();
+  const lastError = new Map<
+    string,
+    { error?: string; code: number; redirects?: number }
+  >();
   const leave = (
     to: string,
     outcome: LinkOutcome,
@@ -114,13 +169,17 @@ export function summarize(
     leftMainView.push({ to, outcome, seen });
     if (outcome === 'system hand-off') {
       const scheme = to.slice(0, to.indexOf(':') + 1) || '(unparsable)';
-      handOffs[scheme] = (handOffs[scheme] ?? 0) + 1;
+      const counts = seen === 'followed' ? handOffs.handedOff : handOffs.found;
+      counts[scheme] = (counts[scheme] ?? 0) + 1;
     }
   };
   for (const event of events) {
     const key = keys.get(event) ?? '';
     switch (event.type) {
       case 'page':
+        if (event.view === 'main') {
+          hops = 0;
+        }
         if (event.view === 'main' && !pagesSeen.has(key)) {
           pagesSeen.add(key);
           pagesVisited.push(event.url);
@@ -144,14 +203,22 @@ export function summarize(
         break;
       }
       case 'load failed':
-        if (event.error !== undefined) {
-          lastError.set(event.url, event.error);
-        }
+        lastError.set(event.url, {
+          code: event.code,
+          ...(event.error === undefined ? {} : { error: event.error }),
+          ...(event.error === 'ERR_TOO_MANY_REDIRECTS'
+            ? { redirects: hops }
+            : {}),
+        });
         break;
       case 'navigation':
         if (event.view === 'main') {
+          if (event.frame !== true) {
+            hops += 1;
+          }
           leave(event.url, event.outcome, 'followed');
         }
+        refuse(event.url, event.outcome, 'followed');
         break;
       case 'hand-off':
         if (event.view === 'external') {
@@ -159,18 +226,19 @@ export function summarize(
         }
         break;
       case 'layer':
+        hops = 0;
         if (event.layer === 'load error' || event.layer === 'weak connection') {
-          const error = lastError.get(event.url);
           failures.push({
             url: event.url,
             layer: event.layer,
-            ...(error === undefined ? {} : { error }),
+            ...lastError.get(event.url),
           });
         }
         break;
       case 'link':
         linkEvents.push({ event, key });
         leave(event.to, event.outcome, 'found');
+        refuse(event.to, event.outcome, 'found', event.from);
         break;
       case 'skipped':
         skipped.push({ url: event.url, reason: event.reason });
@@ -179,9 +247,11 @@ export function summarize(
           event.reason.includes('the app reloads it again')
         ) {
           const error = /\((ERR_[A-Z_]+)/.exec(event.reason)?.[1];
+          const known = lastError.get(event.url);
           failures.push({
             url: event.url,
             layer: 'no page',
+            ...(known?.error === error ? known : {}),
             ...(error === undefined ? {} : { error }),
           });
         }
@@ -206,6 +276,7 @@ export function summarize(
     audit,
     leftMainView,
     handOffs,
+    refused,
     redirectsAfterLoad,
     failures,
     commonLinks,
