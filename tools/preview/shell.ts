@@ -45,7 +45,7 @@ export class PreviewShell {
   private failures!: FailedLoads;
   private work: Promise<unknown> = Promise.resolve();
   private history!: StartHistory;
-  private trustSiteCertificate = false;
+  trustSiteCertificate = false;
 
   private constructor(
     readonly app: App,
