@@ -9,6 +9,7 @@ import { createServer as createHttpsServer, type Server } from 'https';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
+import zlib from 'zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
 import { loadApp } from '../../tools/preview/app_modules';
@@ -366,19 +367,17 @@ describeWithChromium('the preview on a hostile site', () => {
   );
 });
 
-describeWithChromium('robots.txt of a hostile site', () => {
-  let browser: Browser;
+describe('robots.txt of a hostile site', () => {
   let server: HttpServer;
   let origin: string;
+  const agents: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchChromium(executablePath!);
     server = createHttpServer((request, response) => {
+      agents.push(request.headers['user-agent'] ?? '');
       const hops = /^\/robots\.txt\?hop=(\d+)$/.exec(request.url ?? '');
-      if (
-        request.url === '/robots.txt' &&
-        request.headers.host?.startsWith('localhost')
-      ) {
+      const host = request.headers.host ?? '';
+      if (request.url === '/robots.txt' && host.startsWith('localhost')) {
         // Past what a crawler reads, a rule that would close the site.
         response.writeHead(200, { 'Content-Type': 'text/plain' });
         response.end(
@@ -388,16 +387,35 @@ describeWithChromium('robots.txt of a hostile site', () => {
         );
         return;
       }
+      if (request.url === '/robots.txt' && host.startsWith('[::1]')) {
+        // Compressed and without end: only a reader that stops at its cap
+        // ever answers, and only one that counts decompressed bytes stays small.
+        response.writeHead(200, {
+          'Content-Type': 'text/plain',
+          'Content-Encoding': 'gzip',
+        });
+        const gzip = zlib.createGzip();
+        gzip.pipe(response);
+        gzip.write('User-agent: *\nDisallow: /kitchen/\n');
+        const comment = Buffer.alloc(64 * 1024, '#');
+        const more = () => {
+          while (!response.destroyed && gzip.write(comment)) {
+            // Until the pipe is full.
+          }
+        };
+        gzip.on('drain', more);
+        more();
+        return;
+      }
       const hop = hops === null ? 0 : Number(hops[1]);
       response.writeHead(302, { Location: `/robots.txt?hop=${hop + 1}` });
       response.end();
     });
-    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>(resolve => server.listen(0, '::', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }, 30_000);
 
-  afterAll(async () => {
-    await browser?.close();
+  afterAll(() => {
     server?.closeAllConnections();
     server?.close();
   });
@@ -410,30 +428,36 @@ describeWithChromium('robots.txt of a hostile site', () => {
       ['/kitchen/', false],
     ],
     [
+      'reads 500 KiB of an endless compressed file, and stops there',
+      '[::1]',
+      ['/order', true],
+      ['/kitchen/', false],
+    ],
+    [
       'gives up after 5 redirects: only the start page',
       '127.0.0.1',
       null,
       null,
     ],
   ])('%s', async (_, host, open, closed) => {
-    const context = await browser.newContext();
-    try {
-      const recorder = new Recorder(() => {}, false);
-      const site = origin.replace('127.0.0.1', host);
-      const rules = await readRobots(context, loadApp(site), recorder);
-      if (open === null || closed === null) {
-        expect(rules).toBeNull();
-        return;
-      }
-      expect(rules!.allows(open[0] as string)).toBe(open[1]);
-      expect(rules!.allows(closed[0] as string)).toBe(closed[1]);
-      expect(recorder.events).toContainEqual({
-        type: 'note',
-        text: 'robots.txt is larger than 500 KiB: the rest is ignored, as crawlers do',
-      });
-    } finally {
-      await context.close();
+    const recorder = new Recorder(() => {}, false);
+    const site = origin.replace('127.0.0.1', host);
+    agents.length = 0;
+    const rules = await readRobots(loadApp(site), recorder, {
+      userAgent: 'PlatteroWebApp/test',
+    });
+    // The main view's user agent, on every hop.
+    expect(new Set(agents)).toEqual(new Set(['PlatteroWebApp/test']));
+    if (open === null || closed === null) {
+      expect(rules).toBeNull();
+      return;
     }
+    expect(rules!.allows(open[0] as string)).toBe(open[1]);
+    expect(rules!.allows(closed[0] as string)).toBe(closed[1]);
+    expect(recorder.events).toContainEqual({
+      type: 'note',
+      text: 'robots.txt is larger than 500 KiB: the rest is ignored, as crawlers do',
+    });
   });
 });
 

@@ -79,7 +79,10 @@ export async function crawl(
   }: CrawlLimits,
 ): Promise<number> {
   const deadline = Date.now() + timeLimitMs;
-  const robots = await readRobots(shell.context, app, recorder);
+  const robots = await readRobots(app, recorder, {
+    userAgent: shell.state.settings?.userAgent ?? shell.userAgent,
+    trustSiteCertificate: shell.trustSiteCertificate,
+  });
   const start = withoutFragment(shell.view.page.url());
   const queue = [start];
   const queued = new Set(queue);

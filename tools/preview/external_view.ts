@@ -4,10 +4,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
-import { BACK_KEY_SCRIPT, externalBarScript } from './layers';
+import { externalBarScript } from './layers';
 import { LoadWatch } from './load_watch';
 import type { Recorder, ViewName } from './report';
 import { shotLabel, type Shots } from './shots';
+import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
 
 export interface ExternalView {
   readonly state: InstanceType<App['externalState']['ExternalPageState']>;
@@ -120,29 +121,23 @@ export function openExternalPage(
     const history = new StartHistory(canGoBack =>
       state.onCanGoBackChanged(canGoBack),
     );
-    ChromiumWebView.open(
-      host.context,
-      {
-        decide: request => {
-          host.recordNavigation('external', request);
-          return state.decideNavigation(
-            app.policy.toNavigationRequest(request),
-          );
-        },
-        pageVisible: visible => {
-          shown += 1;
-          state.onPageVisible();
-          recorder.record({ type: 'page', view: 'external', url: visible });
-          if (opened !== null) {
-            history.shown(opened.page);
-          }
-        },
-        // The external page lets the web view's own error page show.
-        error: () => {},
-        canGoBack: canGoBack => history.canGoBack(canGoBack),
+    ChromiumWebView.open(host.context, {
+      decide: request => {
+        host.recordNavigation('external', request);
+        return state.decideNavigation(app.policy.toNavigationRequest(request));
       },
-      `${externalBarScript(app)}\n${BACK_KEY_SCRIPT}`,
-    )
+      pageVisible: visible => {
+        shown += 1;
+        state.onPageVisible();
+        recorder.record({ type: 'page', view: 'external', url: visible });
+        if (opened !== null) {
+          history.shown(opened.page);
+        }
+      },
+      // The external page lets the web view's own error page show.
+      error: () => {},
+      canGoBack: canGoBack => history.canGoBack(canGoBack),
+    })
       .then(async view => {
         opened = view;
         const page = view.page;
@@ -155,8 +150,12 @@ export function openExternalPage(
             () => !settled && shown === at && page.url() === loaded,
           );
         });
-        await page.exposeFunction('platteroDone', () => state.close(null));
-        await page.exposeFunction('platteroBack', () => host.back());
+        await openToolWorld(
+          page,
+          `${externalBarScript(app)}\n${TOOL_KEYS_SCRIPT}`,
+          { done: () => state.close(null), back: () => host.back() },
+          text => recorder.record({ type: 'note', text }),
+        );
         page.on('close', () => {
           state.markGone();
           finish(null);

@@ -13,11 +13,11 @@ import {
 } from './external_view';
 import { FailedLoads } from './failed_loads';
 import { LayerPage, layerOf } from './layer_page';
-import { BACK_KEY_SCRIPT } from './layers';
 import { LoadWatch } from './load_watch';
 import { Progress } from './progress';
 import type { Layer, Recorder, ViewName } from './report';
 import { shotLabel, Shots } from './shots';
+import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
 
 export type { ExternalView } from './external_view';
 
@@ -45,7 +45,7 @@ export class PreviewShell {
   private failures!: FailedLoads;
   private work: Promise<unknown> = Promise.resolve();
   private history!: StartHistory;
-  private trustSiteCertificate = false;
+  trustSiteCertificate = false;
 
   private constructor(
     readonly app: App,
@@ -106,6 +106,8 @@ export class PreviewShell {
       ...PHONE,
       locale: 'en-US',
       ignoreHTTPSErrors: this.trustSiteCertificate,
+      // A file a page sends is refused, and lands nowhere on this machine.
+      acceptDownloads: false,
     });
     await this.openMainView();
     announce(state.settings.userAgent);
@@ -126,13 +128,18 @@ export class PreviewShell {
         error: (code: number, name?: string) => this.onError(code, name),
         canGoBack: canGoBack => this.history.canGoBack(canGoBack),
       },
-      `${homeWebView.SUPPRESS_CONTEXT_MENU}\n${BACK_KEY_SCRIPT}`,
+      homeWebView.SUPPRESS_CONTEXT_MENU,
     );
     const session = await this.context.newCDPSession(view.page);
     await session.send('Emulation.setUserAgentOverride', {
       userAgent: state.settings!.userAgent,
     });
-    await view.page.exposeFunction('platteroBack', () => this.back());
+    await openToolWorld(
+      view.page,
+      TOOL_KEYS_SCRIPT,
+      { back: () => this.back() },
+      text => this.recorder.record({ type: 'note', text }),
+    );
     const page = view.page;
     this.watch = LoadWatch.attach(page, 'main', this.recorder, loaded => {
       const at = this.progress.activity;
