@@ -54,7 +54,14 @@ export type PreviewEvent =
   | { type: 'redirect after load'; from: string; to: string }
   | { type: 'step'; line: number; step: string; ok: boolean; detail: string }
   /** `of`: main, external or layer-<name>; `url`: the page it shows, for a view. */
-  | { type: 'screenshot'; file: string; of: string; url?: string }
+  | {
+      type: 'screenshot';
+      file: string;
+      of: string;
+      url?: string;
+      /** The page's title as the shot was taken. */
+      title?: string;
+    }
   | { type: 'note'; text: string };
 
 /** The URL as a shared (--redact) log shows it: no query, no fragment. */

@@ -43,6 +43,7 @@ interface Shot {
   readonly file: string;
   readonly of: string;
   readonly url?: string;
+  readonly title?: string;
 }
 
 /** The pages of the run, each with what the phone showed and how it got there. */
@@ -144,6 +145,7 @@ ul.problems li.mild { border-left-color: #c58b00; }
   PHONE.viewport.height
 }; background: #49454f; color: #fff; display: flex; align-items: center; justify-content: center; text-align: center; padding: 8px; border-radius: 4px; }
 .facts { margin: 4px 0; }
+.title { font-weight: 600; overflow-wrap: anywhere; }
 .flag { color: #ba1a1a; font-weight: 600; }
 table.links { border-collapse: collapse; width: 100%; font-size: 13px; }
 table.links td { border-top: 1px solid #e7e0ec; padding: 3px 4px; vertical-align: top; }
@@ -277,6 +279,9 @@ export function reportHtml({
     out.push(
       `<section class="page" data-url="${escapeHtml(page.url)}">`,
       phone(page.shot, page.url),
+      page.shot?.title === undefined
+        ? ''
+        : `<div class="title">${escapeHtml(page.shot.title)}</div>`,
       `<div>${url(page.url)}</div>`,
       `<div class="facts">${
         audit === undefined

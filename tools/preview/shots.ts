@@ -9,6 +9,9 @@ import { beforeDeadline } from './deadline';
 import { capturePage, readPage } from './page_eval';
 import type { Recorder } from './report';
 
+/** A title longer than this is cut: a page's title is a line, not its text. */
+const TITLE_CAP = 200;
+
 /** The tool's own files in a shots folder: what a new run clears. */
 const OWN_SHOT = /^\d{3,}-[a-z0-9-]+\.png$/;
 
@@ -104,13 +107,19 @@ export class Shots {
     label: ShotLabel,
     stillShows: () => boolean,
   ): Promise<void> {
+    let title: string | undefined;
     try {
       // The app's font first: a picture with a fallback font shows no phone.
-      await beforeDeadline(
-        readPage(page, 'document.fonts.ready.then(() => true)'),
+      // The page's title, for the report, read in the same look.
+      const read = await beforeDeadline(
+        readPage(
+          page,
+          `document.fonts.ready.then(() => String(document.title).slice(0, ${TITLE_CAP}))`,
+        ),
         Date.now() + 2000,
         'fonts',
-      ).catch(() => {});
+      ).catch(() => undefined);
+      title = typeof read === 'string' && read !== '' ? read : undefined;
       const picture = await beforeDeadline(
         capturePage(page),
         Date.now() + 5000,
@@ -138,7 +147,12 @@ export class Shots {
       });
       return;
     }
-    this.recorder.record({ type: 'screenshot', file, ...label });
+    this.recorder.record({
+      type: 'screenshot',
+      file,
+      ...label,
+      ...(title === undefined ? {} : { title }),
+    });
   }
 
   /** Waits for the shots under way. */
