@@ -70,10 +70,11 @@ export function redactedUrl(url: string): string {
   return cut === -1 ? url : `${url.slice(0, cut)}${url[cut]}…`;
 }
 
-/** Every URL in a text (a step's detail, a note), redacted. */
+/** Every URL and path in a text (a step, its detail, a note), redacted. */
 export function redactedText(text: string): string {
-  return text.replace(/\b[a-z][a-z0-9+.-]*:[^\s?#]*[?#][^\s)]*/gi, url =>
-    redactedUrl(url),
+  return text.replace(
+    /(?:\b[a-z][a-z0-9+.-]*:|(?<![^\s(])\/)[^\s?#]*[?#][^\s)]*/gi,
+    url => redactedUrl(url),
   );
 }
 
