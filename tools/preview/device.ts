@@ -41,6 +41,8 @@ export function recordNavigation(
   recorder: Recorder,
   view: ViewName,
   request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
+  /** The app handed the link to the system when asked; a hand-off it did not is cancelled. */
+  handedOff = true,
 ): void {
   const { policy } = app;
   const navigation = policy.toNavigationRequest(request);
@@ -49,7 +51,12 @@ export function recordNavigation(
     type: 'navigation',
     view,
     url: navigation.url.text,
-    outcome: outcomeOf(kind, view),
+    outcome:
+      kind === 'systemHandOff' && !handedOff
+        ? `cancelled (${
+            request.hasGesture === true ? 'the app kept it' : 'not tapped'
+          })`
+        : outcomeOf(kind, view),
     ...(request.isTopFrame === false ? { frame: true } : {}),
   });
 }

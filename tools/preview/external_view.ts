@@ -21,10 +21,11 @@ export interface ExternalHost {
   readonly context: BrowserContext;
   readonly recorder: Recorder;
   readonly shots: Shots;
-  recordNavigation(
+  decided(
     view: ViewName,
     request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
-  ): void;
+    decide: () => boolean,
+  ): boolean;
   handOff(view: ViewName, url: string): Promise<boolean>;
   back(): void;
   /** The external page is open (or, with null, gone). */
@@ -122,10 +123,10 @@ export function openExternalPage(
       state.onCanGoBackChanged(canGoBack),
     );
     ChromiumWebView.open(host.context, {
-      decide: request => {
-        host.recordNavigation('external', request);
-        return state.decideNavigation(app.policy.toNavigationRequest(request));
-      },
+      decide: request =>
+        host.decided('external', request, () =>
+          state.decideNavigation(app.policy.toNavigationRequest(request)),
+        ),
       pageVisible: visible => {
         shown += 1;
         state.onPageVisible();

@@ -42,6 +42,8 @@ export interface PreviewSummary {
   readonly redirectsAfterLoad: readonly {
     readonly from: string;
     readonly to: string;
+    /** What the app did: stay, external page, system, refused. */
+    readonly outcome: string;
   }[];
   readonly failures: readonly {
     readonly url: string;
@@ -90,7 +92,8 @@ export function summarize(
   }[] = [];
   const leftSeen = new Set<string>();
   const handOffs: Record<string, number> = {};
-  const redirectsAfterLoad: { from: string; to: string }[] = [];
+  const redirectsAfterLoad: { from: string; to: string; outcome: string }[] =
+    [];
   const failures: { url: string; layer: Layer | 'no page'; error?: string }[] =
     [];
   const linkEvents: { event: PreviewEvent & { type: 'link' }; key: string }[] =
@@ -187,7 +190,11 @@ export function summarize(
         }
         break;
       case 'redirect after load':
-        redirectsAfterLoad.push({ from: event.from, to: event.to });
+        redirectsAfterLoad.push({
+          from: event.from,
+          to: event.to,
+          outcome: event.outcome,
+        });
         break;
       case 'step': {
         const { line, step, ok, detail } = event;
