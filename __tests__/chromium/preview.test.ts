@@ -988,3 +988,89 @@ describeWithChromium('a hostile site', () => {
     }
   }, 120_000);
 });
+
+describeWithChromium('the external page, as another site sees it', () => {
+  let server: HttpServer;
+  let shop: string;
+  let other: string;
+  let browser: Browser;
+  const requests: { path: string; headers: Record<string, unknown> }[] = [];
+  const seen: Record<string, unknown>[] = [];
+
+  beforeAll(async () => {
+    server = createHttpServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://site');
+      requests.push({ path: url.pathname, headers: request.headers });
+      if (url.pathname === '/seen') {
+        seen.push(JSON.parse(url.searchParams.get('what') ?? '{}'));
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(
+        url.pathname === '/pay'
+          ? // A third-party page: what it sees, and junk at whatever it can reach.
+            `<p>Pay</p><script>
+              addEventListener('load', () => setTimeout(() => {
+                const names = Object.getOwnPropertyNames(window).filter(name => /playwright|plattero/i.test(name));
+                for (const name of names) { try { window[name]('back'); window[name]('{'); } catch {} }
+                document.querySelectorAll('#plattero-preview-bar button').forEach(button => button.click());
+                dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+                fetch('/seen?what=' + encodeURIComponent(JSON.stringify({
+                  names,
+                  bar: document.querySelectorAll('#plattero-preview-bar button').length,
+                  userAgent: navigator.userAgent,
+                  mobile: navigator.userAgentData && navigator.userAgentData.mobile,
+                  platform: navigator.userAgentData && navigator.userAgentData.platform,
+                })));
+              }, 200));
+            </script>`
+          : '<p>Shop</p>',
+      );
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    shop = `http://127.0.0.1:${port}`;
+    other = `http://localhost:${port}`;
+    browser = await launchChromium(executablePath!);
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  it("sends Android WebView's user agent and client hints; its page cannot press back or Done", async () => {
+    const recorder = new Recorder(() => {}, false);
+    const shell = await PreviewShell.start(browser, loadApp(shop), recorder);
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    shell.state.showOtherSite(`${other}/pay`).catch(() => {});
+    await until(() => seen.length > 0, "the payment page's report");
+    const version = browser.version();
+    const webView = `Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250205.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
+    expect(seen[0]).toEqual({
+      names: [],
+      bar: 2,
+      userAgent: webView,
+      mobile: true,
+      platform: 'Android',
+    });
+    const pay = requests.find(entry => entry.path === '/pay')!;
+    expect(pay.headers).toMatchObject({
+      'user-agent': webView,
+      'sec-ch-ua-mobile': '?1',
+      'sec-ch-ua-platform': '"Android"',
+      'sec-ch-ua': expect.stringContaining(
+        `"Android WebView";v="${version.split('.')[0]}"`,
+      ),
+    });
+    // The main view keeps the app's own.
+    const main = requests.find(entry => entry.path === '/')!;
+    expect(main.headers['user-agent']).toMatch(/^PlatteroWebApp\//);
+    // Forged clicks and keys did nothing: the page is still open.
+    expect(shell.external).not.toBeNull();
+    expect(recorder.events.filter(event => event.type === 'back')).toEqual([]);
+    shell.external!.state.close(null);
+  });
+});

@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
+import { webViewUserAgent, webViewUserAgentMetadata } from './device';
 import { externalBarScript } from './layers';
 import { LoadWatch } from './load_watch';
 import type { Recorder, ViewName } from './report';
@@ -151,12 +152,20 @@ export function openExternalPage(
             () => !settled && shown === at && page.url() === loaded,
           );
         });
-        await openToolWorld(
+        const tool = await openToolWorld(
           page,
           `${externalBarScript(app)}\n${TOOL_KEYS_SCRIPT}`,
           { done: () => state.close(null), back: () => host.back() },
           text => recorder.record({ type: 'note', text }),
         );
+        // Another site sees the phone's web view, not a desktop's headless
+        // browser: its default user agent and the client hints with it.
+        const chrome = host.context.browser()?.version() ?? '';
+        await tool.session.send('Emulation.setUserAgentOverride', {
+          userAgent: webViewUserAgent(chrome),
+          userAgentMetadata: webViewUserAgentMetadata(chrome),
+          platform: 'Linux armv81',
+        });
         page.on('close', () => {
           state.markGone();
           finish(null);
