@@ -31,6 +31,10 @@ async function loadInAppRuntime(entry) {
       config: JSON.stringify({
         ...testConfig,
         rootDir: root,
+        // Compiled once and kept in the project, not in $TMPDIR, which a
+        // fresh machine (a CI runner) starts without; an empty folder is
+        // filled on the first run.
+        cacheDirectory: path.join(root, '.cache', 'preview-transform'),
         // Those run inside a test framework, which a tool has not.
         setupFilesAfterEnv: [],
       }),

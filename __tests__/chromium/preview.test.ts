@@ -82,8 +82,7 @@ describeWithChromium('the preview on the sample site', () => {
     // The site's root redirects to its menu.
     expect(await shell.progress.settle(0, 10_000)).toBe('page');
     expect(page().url()).toBe(`${origin}/menu`);
-    // A frame of another site: the tel: its own timer sets, with no tap
-    // before it, is refused.
+    // A frame nobody taps: the tel: its own timer sets is refused.
     await until(
       () =>
         has({
@@ -481,7 +480,10 @@ describeWithChromium('npm run preview, headless', () => {
       .find((to: string) => to.startsWith('http') && !to.startsWith(shop))
       .replace(/\/[^/]*$/, '');
     const shown = (url: string) =>
-      url.replace(shop, 'SHOP').replace(partner, 'PARTNER');
+      url
+        .replace(shop, 'SHOP')
+        .replace(partner, 'PARTNER')
+        .replace(partner.replace('127.0.0.1', 'localhost'), 'PROMO');
     expect(summary.pagesVisited.map(shown)).toEqual([
       'SHOP/menu',
       'SHOP/cart',
@@ -538,6 +540,7 @@ describeWithChromium('npm run preview, headless', () => {
       'SHOP/menu mailto:hello@example.com system hand-off',
       'SHOP/menu PARTNER/map frame',
       'SHOP/menu PARTNER/reviews frame',
+      'SHOP/menu PROMO/promo frame',
       'SHOP/order PARTNER/pay?order=7 external page',
     ]);
     expect(
@@ -807,4 +810,324 @@ describeWithChromium('a local site with its own certificate', () => {
       },
     ]);
   }, 60_000);
+});
+
+describeWithChromium('a hostile site', () => {
+  let server: HttpServer;
+  let origin: string;
+  let browser: Browser;
+  // What the page found of the tool in its own world.
+  const reachable: string[] = [];
+  const payload = crypto.randomBytes(24).toString('hex');
+  const html = (
+    response: import('http').ServerResponse,
+    body: string,
+    headers = {},
+  ) => {
+    response.writeHead(200, { 'Content-Type': 'text/html', ...headers });
+    response.end(body);
+  };
+
+  beforeAll(async () => {
+    server = createHttpServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://site');
+      const n = Number(url.searchParams.get('n') ?? '0');
+      switch (url.pathname) {
+        case '/':
+          html(
+            response,
+            [
+              '/junk',
+              '/download',
+              '/meta?n=0',
+              '/timer',
+              '/refresh',
+              '/header',
+              '/late',
+              '/many',
+              '/after',
+            ]
+              .map(to => `<a href="${to}">${to}</a>`)
+              .join(' '),
+          );
+          return;
+        case '/junk':
+          // Every function the page can reach, called with junk; synthetic
+          // keys and clicks where the tool's controls would listen.
+          html(
+            response,
+            `<script>
+              const names = Object.getOwnPropertyNames(window).filter(name =>
+                /playwright|plattero/i.test(name));
+              const junk = ['', '{', 'back', 'done', '"\\u0000"', 'x'.repeat(200000), undefined, {}];
+              for (const name of names) for (const value of junk) {
+                try { window[name](value); } catch {}
+              }
+              for (let i = 0; i < 50; i += 1) {
+                dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+                document.dispatchEvent(new CustomEvent('plattero-preview-timers?'));
+              }
+              fetch('/seen?' + encodeURIComponent(names.join(',')));
+            </script><a href="/after">after</a>`,
+          );
+          return;
+        case '/seen':
+          reachable.push(url.search.slice(1));
+          response.end();
+          return;
+        case '/download':
+          html(
+            response,
+            `<a id="file" href="/file.bin" download>file</a>
+             <script>document.getElementById('file').click(); setTimeout(() => { location.href = '/file.bin'; }, 100);</script>`,
+          );
+          return;
+        case '/file.bin':
+          response.writeHead(200, {
+            'Content-Type': 'application/octet-stream',
+            'Content-Disposition': 'attachment; filename="file.bin"',
+          });
+          response.end(payload);
+          return;
+        case '/meta':
+          // A refresh chain that never ends.
+          html(
+            response,
+            `<meta http-equiv="refresh" content="0;url=/meta?n=${
+              n + 1
+            }"><p>${n}</p>`,
+          );
+          return;
+        case '/timer':
+          html(
+            response,
+            `<script>addEventListener('load', () => setTimeout(() => { location.href = '/timer-done'; }, 2500));</script>`,
+          );
+          return;
+        case '/refresh':
+          html(
+            response,
+            '<meta http-equiv="refresh" content="2;url=/refresh-done">',
+          );
+          return;
+        case '/header':
+          html(response, '<p>header</p>', { Refresh: '1; url=/header-done' });
+          return;
+        case '/late':
+          // Past the watch: out of a crawl's scope.
+          html(
+            response,
+            `<meta http-equiv="refresh" content="5;url=/late-done">
+             <script>setTimeout(() => { location.href = '/late-timer'; }, 5000);</script>`,
+          );
+          return;
+        case '/many': {
+          const long = 'q'.repeat(3000);
+          html(
+            response,
+            Array.from(
+              { length: 5000 },
+              (_, index) =>
+                `<a href="/l/${index}?${
+                  index % 10 === 0 ? long : ''
+                }">${index}</a>`,
+            ).join(''),
+          );
+          return;
+        }
+        default:
+          html(response, `<p>${url.pathname.replace(/[<&]/g, '')}</p>`);
+      }
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchChromium(executablePath!);
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  it('cannot reach or stop the tool, and its own redirects within 3 s of load are reported', async () => {
+    const recorder = new Recorder(() => {}, false);
+    const shots = tempDir('hostile-shots');
+    const app = loadApp(origin);
+    const shell = await PreviewShell.start(browser, app, recorder, {
+      shotsDir: shots,
+    });
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    await crawl(shell, app, recorder, { pages: 40, pageTimeoutMs: 8000 });
+    await shell.idle();
+    const summary = recorder.summary();
+    // Nothing of the tool in the page's world, so nothing to forge.
+    expect(reachable).toEqual(['']);
+    expect(recorder.events.filter(event => event.type === 'back')).toEqual([]);
+    expect(summary.pagesVisited).toEqual(
+      expect.arrayContaining([
+        `${origin}/after`,
+        `${origin}/many`,
+        `${origin}/late`,
+      ]),
+    );
+    expect(summary.redirectsAfterLoad).toEqual(
+      expect.arrayContaining([
+        {
+          from: `${origin}/timer`,
+          to: `${origin}/timer-done`,
+          outcome: 'stay',
+        },
+        {
+          from: `${origin}/refresh`,
+          to: `${origin}/refresh-done`,
+          outcome: 'stay',
+        },
+        {
+          from: `${origin}/header`,
+          to: `${origin}/header-done`,
+          outcome: 'stay',
+        },
+      ]),
+    );
+    // Due after the watch: not waited for.
+    expect(
+      summary.redirectsAfterLoad.filter(
+        entry => entry.from === `${origin}/late`,
+      ),
+    ).toEqual([]);
+    expect(summary.skipped).toContainEqual({
+      url: `${origin}/meta?…`,
+      reason: 'kept reloading itself past 8 s: the tool closed the page',
+    });
+    // The many links: the page's cap, each cut said once.
+    const fromMany = recorder.events.filter(
+      event => event.type === 'link' && event.from === `${origin}/many`,
+    );
+    expect(fromMany.length).toBeGreaterThan(0);
+    expect(fromMany.length).toBeLessThanOrEqual(500);
+    const notes = recorder.events.filter(
+      event => event.type === 'note' && /links/.test(event.text),
+    );
+    expect(notes).toEqual([
+      {
+        type: 'note',
+        text: `${origin}/many has more than 500 links and frames: the crawl checks the first 500 of each page (said once)`,
+      },
+      {
+        type: 'note',
+        text: `${origin}/many has links longer than 2048 characters: those are left out on every page (said once)`,
+      },
+    ]);
+    // The file the page sent landed nowhere.
+    const artifacts = fs
+      .readdirSync(os.tmpdir())
+      .filter(name => name.startsWith('playwright-artifacts-'))
+      .flatMap(name => {
+        try {
+          return fs
+            .readdirSync(path.join(os.tmpdir(), name))
+            .map(file => path.join(os.tmpdir(), name, file));
+        } catch {
+          return [];
+        }
+      });
+    for (const file of artifacts) {
+      try {
+        expect(fs.readFileSync(file, 'utf8')).not.toContain(payload);
+      } catch (error) {
+        if (
+          (error as NodeJS.ErrnoException).code !== 'ENOENT' &&
+          (error as NodeJS.ErrnoException).code !== 'EISDIR'
+        )
+          throw error;
+      }
+    }
+  }, 120_000);
+});
+
+describeWithChromium('the external page, as another site sees it', () => {
+  let server: HttpServer;
+  let shop: string;
+  let other: string;
+  let browser: Browser;
+  const requests: { path: string; headers: Record<string, unknown> }[] = [];
+  const seen: Record<string, unknown>[] = [];
+
+  beforeAll(async () => {
+    server = createHttpServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://site');
+      requests.push({ path: url.pathname, headers: request.headers });
+      if (url.pathname === '/seen') {
+        seen.push(JSON.parse(url.searchParams.get('what') ?? '{}'));
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(
+        url.pathname === '/pay'
+          ? // A third-party page: what it sees, and junk at whatever it can reach.
+            `<p>Pay</p><script>
+              addEventListener('load', () => setTimeout(() => {
+                const names = Object.getOwnPropertyNames(window).filter(name => /playwright|plattero/i.test(name));
+                for (const name of names) { try { window[name]('back'); window[name]('{'); } catch {} }
+                document.querySelectorAll('#plattero-preview-bar button').forEach(button => button.click());
+                dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+                fetch('/seen?what=' + encodeURIComponent(JSON.stringify({
+                  names,
+                  bar: document.querySelectorAll('#plattero-preview-bar button').length,
+                  userAgent: navigator.userAgent,
+                  mobile: navigator.userAgentData && navigator.userAgentData.mobile,
+                  platform: navigator.userAgentData && navigator.userAgentData.platform,
+                })));
+              }, 200));
+            </script>`
+          : '<p>Shop</p>',
+      );
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    shop = `http://127.0.0.1:${port}`;
+    other = `http://localhost:${port}`;
+    browser = await launchChromium(executablePath!);
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  it("sends Android WebView's user agent and client hints; its page cannot press back or Done", async () => {
+    const recorder = new Recorder(() => {}, false);
+    const shell = await PreviewShell.start(browser, loadApp(shop), recorder);
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    shell.state.showOtherSite(`${other}/pay`).catch(() => {});
+    await until(() => seen.length > 0, "the payment page's report");
+    const version = browser.version();
+    const webView = `Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250205.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
+    expect(seen[0]).toEqual({
+      names: [],
+      bar: 2,
+      userAgent: webView,
+      mobile: true,
+      platform: 'Android',
+    });
+    const pay = requests.find(entry => entry.path === '/pay')!;
+    expect(pay.headers).toMatchObject({
+      'user-agent': webView,
+      'sec-ch-ua-mobile': '?1',
+      'sec-ch-ua-platform': '"Android"',
+      'sec-ch-ua': expect.stringContaining(
+        `"Android WebView";v="${version.split('.')[0]}"`,
+      ),
+    });
+    // The main view keeps the app's own.
+    const main = requests.find(entry => entry.path === '/')!;
+    expect(main.headers['user-agent']).toMatch(/^PlatteroWebApp\//);
+    // Forged clicks and keys did nothing: the page is still open.
+    expect(shell.external).not.toBeNull();
+    expect(recorder.events.filter(event => event.type === 'back')).toEqual([]);
+    shell.external!.state.close(null);
+  });
 });

@@ -3,7 +3,7 @@
 // Every page found is either visited or listed with why it was not.
 import type { Page } from 'playwright-core';
 import type { App } from './app_modules';
-import { beforeDeadline, DeadlineError } from './deadline';
+import { beforeDeadline, DeadlineError, wait } from './deadline';
 import { readPage } from './page_eval';
 import type { Recorder } from './report';
 import { readRobots } from './robots_fetch';
@@ -13,35 +13,58 @@ export interface CrawlLimits {
   readonly pages: number;
   readonly timeLimitMs?: number;
   readonly pageTimeoutMs?: number;
-  /** How long a page must stay still after loading before its links are read. */
-  readonly quietMs?: number;
   readonly stopped?: () => boolean;
 }
 
 const withoutFragment = (url: string) => url.replace(/#.*$/, '');
 
-/** Every link and frame of the page, resolved as the page resolves them. */
+/** What the crawl checks of one page, whatever the page holds. */
+export const MAX_LINKS_PER_PAGE = 500;
+/** Longer links are left out (browsers and servers commonly stop near 2 KB). */
+export const MAX_URL_LENGTH = 2048;
+
+export interface PageLinks {
+  readonly links: { url: string; frame: boolean }[];
+  /** Links and frames past the page's cap, left unread. */
+  readonly beyondCap: number;
+  /** Links left out for their length. */
+  readonly tooLong: number;
+}
+
+/** Every link and frame of the page, resolved as the page resolves them, up to the caps. */
 export async function linksOnPage(
   page: Page,
   deadline: number,
-): Promise<{ url: string; frame: boolean }[]> {
-  // Runs in the page, which the project's TypeScript (no DOM library) does not type.
-  const links = (await beforeDeadline(
+): Promise<PageLinks> {
+  // Runs in the page, which the project's TypeScript (no DOM library) does
+  // not type; it returns no more than the cap, however many the page has.
+  const read = (await beforeDeadline(
     readPage(
       page,
       `(() => {
-      const links = Array.from(document.querySelectorAll('a[href], area[href]'),
-        link => ({ url: link.href, frame: false }));
-      const frames = Array.from(document.querySelectorAll('iframe[src], frame[src]'),
-        frame => ({ url: frame.src, frame: true }));
-      return links.concat(frames);
+      const cap = ${MAX_LINKS_PER_PAGE}, longest = ${MAX_URL_LENGTH};
+      const found = document.querySelectorAll('a[href], area[href], iframe[src], frame[src]');
+      const links = [];
+      let tooLong = 0;
+      for (let index = 0; index < found.length && links.length < cap; index += 1) {
+        const element = found[index];
+        const frame = element.localName === 'iframe' || element.localName === 'frame';
+        const url = String(frame ? element.src : element.href);
+        if (url.length > longest) tooLong += 1;
+        else links.push({ url, frame });
+      }
+      return { links, tooLong, total: found.length };
     })()`,
     ),
     deadline,
     'reading the links',
-  )) as { url: string; frame: boolean }[];
+  )) as {
+    links: { url: string; frame: boolean }[];
+    tooLong: number;
+    total: number;
+  };
   const seen = new Set<string>();
-  return links.filter(link => {
+  const links = read.links.filter(link => {
     const key = `${link.frame}:${link.url}`;
     if (
       typeof link.url !== 'string' ||
@@ -54,6 +77,11 @@ export async function linksOnPage(
     seen.add(key);
     return true;
   });
+  return {
+    links,
+    tooLong: read.tooLong,
+    beyondCap: Math.max(0, read.total - read.links.length - read.tooLong),
+  };
 }
 
 /**
@@ -65,6 +93,129 @@ function stopLoading(shell: PreviewShell): Promise<void> {
   return shell.progress.stillAfter(() => shell.view.stopLoading(), 800, 8000);
 }
 
+/** A page sending the view on by itself more often than this keeps reloading itself. */
+const MAX_REDIRECTS_AFTER_LOAD = 10;
+
+interface Watched {
+  /** Where the page's own redirects went, in order. */
+  readonly redirects: string[];
+  readonly ended: 'still' | 'kept reloading';
+}
+
+/**
+ * Waits for the page's load, then for what it is about to do by itself
+ * within the watch (a declared refresh, a short timer), and reports each
+ * redirect of its own with what the app did. A page with nothing due is left
+ * at once; every wait ends at the page's deadline.
+ */
+async function watchAfterLoad(
+  shell: PreviewShell,
+  recorder: Recorder,
+  deadline: number,
+): Promise<Watched> {
+  const { progress } = shell;
+  const redirects: string[] = [];
+  while (Date.now() < deadline) {
+    while (shell.watch.loading && Date.now() < deadline) {
+      await wait(25);
+    }
+    const from = progress.lastPage;
+    const pending = shell.pending;
+    const requested = pending.requested;
+    const decisions = shell.decisions.length;
+    const events = recorder.events.length;
+    const since = (type: string) =>
+      recorder.events.slice(events).find(event => event.type === type);
+    let moved: { to: string; outcome: string } | null = null;
+    let refusedAt: number | null = null;
+    // A navigation let through that shows nothing (a download) ends the
+    // wait once nothing has been under way for a while.
+    let idleSince: number | null = null;
+    let askedCount = 0;
+    let askedAt = 0;
+    const settledAt = (asked: readonly unknown[]) => {
+      if (asked.length !== askedCount) {
+        askedCount = asked.length;
+        askedAt = Date.now();
+      }
+      // Chromium does not always say a refused download has stopped.
+      if (
+        asked.length === 0 ||
+        (shell.pending.navigating && Date.now() - askedAt < 1500)
+      ) {
+        idleSince = null;
+        return false;
+      }
+      idleSince ??= Date.now();
+      return Date.now() - idleSince > 250;
+    };
+    while (Date.now() < deadline && moved === null) {
+      const handOff = since('hand-off');
+      const asked = shell.decisions.slice(decisions);
+      if (shell.external !== null || since('external page opened')) {
+        moved = {
+          to: shell.external?.state.url ?? asked[0]?.url ?? '',
+          outcome: 'external page',
+        };
+      } else if (progress.layer !== 'main' && asked.length > 0) {
+        // The app's own layer over a load that failed.
+        moved = { to: asked[0]!.url, outcome: 'stay' };
+      } else if (handOff?.type === 'hand-off') {
+        moved = { to: handOff.url, outcome: 'system' };
+      } else if (progress.lastPage !== from && !shell.watch.loading) {
+        moved = { to: progress.lastPage, outcome: 'stay' };
+      } else if (asked.length > 0 && asked.every(entry => !entry.allowed)) {
+        // Refused, unless what the app does of it (a hand-off, the
+        // external page) follows soon.
+        refusedAt ??= Date.now();
+        if (Date.now() - refusedAt > 500) {
+          moved = { to: asked[0]!.url, outcome: 'refused' };
+        }
+      } else if (
+        (asked.length === 0 || refusedAt !== null || settledAt(asked)) &&
+        pending.loaded &&
+        (!shell.pending.navigating || settledAt(asked)) &&
+        // Asked of the page after its load: what it declared at load
+        // (a refresh) has come on the same session by the answer.
+        (await beforeDeadline(pending.timersDue(), deadline, 'timers').catch(
+          () => 0,
+        )) === 0 &&
+        pending.requested === requested &&
+        !pending.refreshDue
+      ) {
+        return { redirects, ended: 'still' };
+      }
+      if (moved === null) {
+        await wait(25);
+      }
+    }
+    if (moved === null) {
+      break;
+    }
+    recorder.record({
+      type: 'redirect after load',
+      from,
+      to: moved.to,
+      outcome: moved.outcome,
+    });
+    redirects.push(moved.to);
+    if (moved.outcome !== 'stay') {
+      if (shell.external !== null) {
+        // The page sent the view to another site by itself; the crawl goes on.
+        shell.external.state.close(null);
+      }
+      return { redirects, ended: 'still' };
+    }
+    if (redirects.length > MAX_REDIRECTS_AFTER_LOAD) {
+      return { redirects, ended: 'kept reloading' };
+    }
+  }
+  return {
+    redirects,
+    ended: redirects.length > 0 ? 'kept reloading' : 'still',
+  };
+}
+
 /** Crawls from the page the main view shows; returns the number of pages tried. */
 export async function crawl(
   shell: PreviewShell,
@@ -74,7 +225,6 @@ export async function crawl(
     pages,
     timeLimitMs = 120_000,
     pageTimeoutMs = 20_000,
-    quietMs = 700,
     stopped = () => false,
   }: CrawlLimits,
 ): Promise<number> {
@@ -89,6 +239,7 @@ export async function crawl(
   const skip = (url: string, reason: string) =>
     recorder.record({ type: 'skipped', url, reason });
   let tried = 0;
+  const cut = { links: false, long: false };
   let endedBy: string | null = null;
   while (queue.length > 0) {
     if (stopped()) {
@@ -154,33 +305,62 @@ export async function crawl(
       }
     }
     // A page's own redirect shortly after load comes before its links.
-    const { progress } = shell;
-    const shownAt = progress.lastPage;
-    const activity = progress.activity;
-    await progress.quiet(quietMs, pageDeadline, () => shell.watch.loading);
-    const movedTo =
-      shell.external !== null
-        ? shell.external.state.url
-        : progress.lastPage !== shownAt
-        ? progress.lastPage
-        : null;
-    if (progress.activity !== activity && movedTo !== null) {
-      recorder.record({
-        type: 'redirect after load',
-        from: shownAt,
-        to: movedTo,
-      });
-      queued.add(withoutFragment(movedTo));
+    const watched = await watchAfterLoad(shell, recorder, pageDeadline);
+    for (const moved of watched.redirects) {
+      queued.add(withoutFragment(moved));
     }
-    if (shell.external !== null) {
-      // The page sent the view to another site by itself; the crawl goes on.
-      shell.external.state.close(null);
+    if (watched.ended === 'kept reloading') {
+      skip(
+        url,
+        `kept reloading itself past ${
+          pageTimeoutMs / 1000
+        } s: the tool closed the page`,
+      );
+      await shell.replaceMainView();
+      continue;
     }
-    await shell.shots.idle();
-    const from = progress.lastPage || url;
+    // Each page's picture before the next page: a page that keeps them
+    // coming has its deadline too. One too busy to be drawn is told by its
+    // links, below.
+    if (shell.shots.busy) {
+      const drawn = await beforeDeadline(
+        shell.shots.idle(),
+        pageDeadline,
+        'screenshots',
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (!drawn && watched.redirects.length > 0) {
+        skip(
+          url,
+          `kept reloading itself past ${
+            pageTimeoutMs / 1000
+          } s: the tool closed the page`,
+        );
+        await shell.replaceMainView();
+        continue;
+      }
+    }
+    const from = shell.progress.lastPage || url;
     let links: { url: string; frame: boolean }[];
     try {
-      links = await linksOnPage(shell.view.page, pageDeadline);
+      const read = await linksOnPage(shell.view.page, pageDeadline);
+      links = read.links;
+      if (read.beyondCap > 0 && !cut.links) {
+        cut.links = true;
+        recorder.record({
+          type: 'note',
+          text: `${from} has more than ${MAX_LINKS_PER_PAGE} links and frames: the crawl checks the first ${MAX_LINKS_PER_PAGE} of each page (said once)`,
+        });
+      }
+      if (read.tooLong > 0 && !cut.long) {
+        cut.long = true;
+        recorder.record({
+          type: 'note',
+          text: `${from} has links longer than ${MAX_URL_LENGTH} characters: those are left out on every page (said once)`,
+        });
+      }
     } catch (error) {
       if (!(error instanceof DeadlineError)) {
         skip(url, `its links could not be read: ${String(error)}`);

@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
+import { webViewUserAgent, webViewUserAgentMetadata } from './device';
 import { externalBarScript } from './layers';
 import { LoadWatch } from './load_watch';
 import type { Recorder, ViewName } from './report';
@@ -21,10 +22,11 @@ export interface ExternalHost {
   readonly context: BrowserContext;
   readonly recorder: Recorder;
   readonly shots: Shots;
-  recordNavigation(
+  decided(
     view: ViewName,
     request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
-  ): void;
+    decide: () => boolean,
+  ): boolean;
   handOff(view: ViewName, url: string): Promise<boolean>;
   back(): void;
   /** The external page is open (or, with null, gone). */
@@ -122,10 +124,10 @@ export function openExternalPage(
       state.onCanGoBackChanged(canGoBack),
     );
     ChromiumWebView.open(host.context, {
-      decide: request => {
-        host.recordNavigation('external', request);
-        return state.decideNavigation(app.policy.toNavigationRequest(request));
-      },
+      decide: request =>
+        host.decided('external', request, () =>
+          state.decideNavigation(app.policy.toNavigationRequest(request)),
+        ),
       pageVisible: visible => {
         shown += 1;
         state.onPageVisible();
@@ -150,12 +152,20 @@ export function openExternalPage(
             () => !settled && shown === at && page.url() === loaded,
           );
         });
-        await openToolWorld(
+        const tool = await openToolWorld(
           page,
           `${externalBarScript(app)}\n${TOOL_KEYS_SCRIPT}`,
           { done: () => state.close(null), back: () => host.back() },
           text => recorder.record({ type: 'note', text }),
         );
+        // Another site sees the phone's web view, not a desktop's headless
+        // browser: its default user agent and the client hints with it.
+        const chrome = host.context.browser()?.version() ?? '';
+        await tool.session.send('Emulation.setUserAgentOverride', {
+          userAgent: webViewUserAgent(chrome),
+          userAgentMetadata: webViewUserAgentMetadata(chrome),
+          platform: 'Linux armv81',
+        });
         page.on('close', () => {
           state.markGone();
           finish(null);

@@ -55,6 +55,21 @@ export class LoadWatch {
       if (isMainDocument(request) && text !== 'net::ERR_ABORTED') {
         this.lastError = text || undefined;
       }
+      // A document that will not be shown (a download, a cancelled load).
+      if (isMainDocument(request)) {
+        this.requested = null;
+      }
+    });
+    page.on('requestfinished', request => {
+      // A document that came whole and was never shown: a download.
+      const load = this.requested;
+      if (load !== null && isMainDocument(request)) {
+        setTimeout(() => {
+          if (this.requested === load) {
+            this.requested = null;
+          }
+        }, 1000);
+      }
     });
     page.on('framenavigated', frame => {
       if (frame === page.mainFrame()) {

@@ -97,7 +97,7 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
     add(
       'sent elsewhere',
       redirect.from,
-      `sent the view to ${redirect.to} by itself after loading`,
+      `sent the view to ${redirect.to} by itself after loading: ${redirect.outcome}`,
     );
   }
   for (const entry of summary.leftMainView) {

@@ -78,25 +78,6 @@ export class Progress {
     return 'timeout';
   }
 
-  /** Waits for the page's load, then until nothing has moved for `quietMs`. */
-  async quiet(
-    quietMs: number,
-    deadline: number,
-    loading: () => boolean,
-  ): Promise<void> {
-    const loadBy = Math.min(deadline, Date.now() + 10_000);
-    while (loading() && Date.now() < loadBy) {
-      await wait(25);
-    }
-    this.lastActivityAt = Math.max(this.lastActivityAt, Date.now());
-    while (
-      Date.now() < deadline &&
-      Date.now() - this.lastActivityAt < quietMs
-    ) {
-      await wait(25);
-    }
-  }
-
   /** Calls `stop` at each move until the view has been still for `stillMs`. */
   async stillAfter(
     stop: () => void,

@@ -51,7 +51,13 @@ export type PreviewEvent =
   | { type: 'link'; from: string; to: string; outcome: LinkOutcome }
   | { type: 'skipped'; url: string; reason: string }
   /** The page sent the view elsewhere by itself, shortly after it loaded. */
-  | { type: 'redirect after load'; from: string; to: string }
+  | {
+      type: 'redirect after load';
+      from: string;
+      to: string;
+      /** What the app did: stay, external page, system, refused. */
+      outcome: string;
+    }
   | { type: 'step'; line: number; step: string; ok: boolean; detail: string }
   /** `of`: main, external or layer-<name>; `url`: the page it shows, for a view. */
   | {
@@ -135,7 +141,7 @@ function describe(event: PreviewEvent): string {
     case 'skipped':
       return `not crawled ${event.url}: ${event.reason}`;
     case 'redirect after load':
-      return `${event.from} sent the main view to ${event.to} by itself after it loaded`;
+      return `${event.from} sent the main view to ${event.to} by itself after it loaded → ${event.outcome}`;
     case 'step':
       return `step ${event.line} ${event.ok ? 'ok' : 'FAILED'}: ${event.step}${
         event.detail === '' ? '' : ` (${event.detail})`

@@ -304,7 +304,7 @@ export function reportHtml({
       out.push(
         `<div class="facts flag">sent the view to ${url(
           after.to,
-        )} by itself after loading</div>`,
+        )} by itself after loading: ${escapeHtml(after.outcome)}</div>`,
       );
     }
     if (page.links.length > 0) {

@@ -155,6 +155,11 @@ export class Shots {
     });
   }
 
+  /** Shots are under way. */
+  get busy(): boolean {
+    return this.pending.size > 0;
+  }
+
   /** Waits for the shots under way. */
   async idle(): Promise<void> {
     while (this.pending.size > 0) {

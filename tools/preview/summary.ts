@@ -53,6 +53,8 @@ export interface PreviewSummary {
   readonly redirectsAfterLoad: readonly {
     readonly from: string;
     readonly to: string;
+    /** What the app did: stay, external page, system, refused. */
+    readonly outcome: string;
   }[];
   readonly failures: readonly {
     readonly url: string;
@@ -137,7 +139,8 @@ export function summarize(
   };
   // Hops the main view was asked about since it last showed something.
   let hops = 0;
-  const redirectsAfterLoad: { from: string; to: string }[] = [];
+  const redirectsAfterLoad: { from: string; to: string; outcome: string }[] =
+    [];
   const failures: {
     url: string;
     layer: Layer | 'no page';
@@ -257,7 +260,11 @@ export function summarize(
         }
         break;
       case 'redirect after load':
-        redirectsAfterLoad.push({ from: event.from, to: event.to });
+        redirectsAfterLoad.push({
+          from: event.from,
+          to: event.to,
+          outcome: event.outcome,
+        });
         break;
       case 'step': {
         const { line, step, ok, detail } = event;

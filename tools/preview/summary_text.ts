@@ -143,7 +143,7 @@ export function summaryLines(summary: PreviewSummary): string[] {
       `  pages that sent the view elsewhere after loading (${summary.redirectsAfterLoad.length}):`,
     );
     summary.redirectsAfterLoad.forEach(entry =>
-      lines.push(`    ${entry.from} → ${entry.to}`),
+      lines.push(`    ${entry.from} → ${entry.to} (${entry.outcome})`),
     );
   }
   lines.push(`  failures (${summary.failures.length}):`);
