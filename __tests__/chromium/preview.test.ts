@@ -997,7 +997,7 @@ describeWithChromium('a hostile site', () => {
       ),
     ).toEqual([]);
     expect(summary.skipped).toContainEqual({
-      url: `${origin}/meta?…`,
+      url: `${origin}/meta?n=0`,
       reason: 'kept reloading itself past 8 s: the tool closed the page',
     });
     // The many links: the page's cap, each cut said once.

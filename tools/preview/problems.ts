@@ -43,6 +43,19 @@ export function countOf(kind: ProblemKind, count: number): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
+/** A redirect loop in a few words: "a redirect loop of 2 pages (20 hops)". */
+export function redirectsOf(failure: {
+  readonly redirects?: number;
+  readonly loop?: readonly string[];
+}): string {
+  const pages = failure.loop?.length ?? 0;
+  return pages === 0
+    ? `more than ${failure.redirects ?? 0} redirects`
+    : `a redirect loop of ${pages} page${pages === 1 ? '' : 's'} (${
+        failure.redirects ?? 0
+      } hops)`;
+}
+
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 /** Reasons a page was left out that are no fault of the site. */
@@ -63,9 +76,7 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
     const what = [
       failure.error,
       failure.code === undefined ? undefined : `Android error ${failure.code}`,
-      failure.redirects === undefined
-        ? undefined
-        : `a redirect loop of ${failure.redirects} hops`,
+      failure.redirects === undefined ? undefined : redirectsOf(failure),
     ].filter(part => part !== undefined);
     add(
       'failed load',

@@ -63,8 +63,10 @@ export interface PreviewSummary {
     readonly error?: string;
     /** Android's error code (WebViewClient's ERROR_*), when known. */
     readonly code?: number;
-    /** For a redirect loop: the hops the main view was asked about. */
+    /** Too many redirects: the hops of the load's last attempt, before Chromium gave up. */
     readonly redirects?: number;
+    /** The pages the redirects went round, in order (empty for a chain that never repeats). */
+    readonly loop?: readonly string[];
   }[];
   /** Links found on (nearly) every crawled page: the header and footer, listed once. */
   readonly commonLinks: readonly {
@@ -138,7 +140,7 @@ export function summarize(
     }
   };
   // Hops the main view was asked about since it last showed something.
-  let hops = 0;
+  let hops: string[] = [];
   const redirectsAfterLoad: { from: string; to: string; outcome: string }[] =
     [];
   const failures: {
@@ -147,6 +149,7 @@ export function summarize(
     error?: string;
     code?: number;
     redirects?: number;
+    loop?: readonly string[];
   }[] = [];
   const linkEvents: { event: PreviewEvent & { type: 'link' }; key: string }[] =
     [];
@@ -154,7 +157,12 @@ export function summarize(
   const steps: PreviewSummary['steps'][number][] = [];
   const lastError = new Map<
     string,
-    { error?: string; code: number; redirects?: number }
+    {
+      error?: string;
+      code: number;
+      redirects?: number;
+      loop?: readonly string[];
+    }
   >();
   const leave = (
     to: string,
@@ -181,7 +189,7 @@ export function summarize(
     switch (event.type) {
       case 'page':
         if (event.view === 'main') {
-          hops = 0;
+          hops = [];
         }
         if (event.view === 'main' && !pagesSeen.has(key)) {
           pagesSeen.add(key);
@@ -210,14 +218,18 @@ export function summarize(
           code: event.code,
           ...(event.error === undefined ? {} : { error: event.error }),
           ...(event.error === 'ERR_TOO_MANY_REDIRECTS'
-            ? { redirects: hops }
+            ? { redirects: hops.length, loop: loopOf(hops) }
             : {}),
         });
+        hops = [];
+        break;
+      case 'reload':
+        hops = [];
         break;
       case 'navigation':
         if (event.view === 'main') {
           if (event.frame !== true) {
-            hops += 1;
+            hops.push(event.url);
           }
           leave(event.url, event.outcome, 'followed');
         }
@@ -229,7 +241,7 @@ export function summarize(
         }
         break;
       case 'layer':
-        hops = 0;
+        hops = [];
         if (event.layer === 'load error' || event.layer === 'weak connection') {
           failures.push({
             url: event.url,
@@ -292,6 +304,13 @@ export function summarize(
     steps,
     screenshots,
   };
+}
+
+/** The cycle the last hop closes: [A, B] for A → B → A → B → A. */
+function loopOf(hops: readonly string[]): string[] {
+  const last = hops.length - 1;
+  const again = hops.lastIndexOf(hops[last]!, last - 1);
+  return again === -1 ? [] : hops.slice(again, last);
 }
 
 function splitCommonLinks(

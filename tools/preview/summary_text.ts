@@ -4,6 +4,7 @@
 import {
   countOf,
   PROBLEM_KINDS,
+  redirectsOf,
   type Problem,
   type ProblemKind,
 } from './problems';
@@ -154,7 +155,7 @@ export function summaryLines(summary: PreviewSummary): string[] {
       }${
         failure.redirects === undefined
           ? ''
-          : `, a redirect loop of ${failure.redirects} hops`
+          : `, ${redirectsOf(failure)}: ${(failure.loop ?? []).join(' → ')}`
       }`,
     ),
   );
