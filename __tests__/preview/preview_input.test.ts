@@ -445,13 +445,16 @@ describe('the log', () => {
       '    line 2: expect main view /order/complete?order=42: the main view shows https://shop.example/order/complete?order=41',
       '  1 failed load:',
       // The loop in one line, with its length.
-      '    https://shop.example/offers: the app shows the load error layer (ERR_TOO_MANY_REDIRECTS, Android error -9, a redirect loop of 4 hops)',
+      '    https://shop.example/offers: the app shows the load error layer (ERR_TOO_MANY_REDIRECTS, Android error -9, a redirect loop of 3 pages (4 hops))',
       '  2 hand-offs:',
       '    tel:+15550100: found: a tap hands it to the system (another app)',
       '    geo:0,0?q=shop: handed off to the system during the run',
       '',
     ]);
     const text = brief.out.join('\n');
+    expect(text).toContain(
+      '    https://shop.example/offers: load error (ERR_TOO_MANY_REDIRECTS), a redirect loop of 3 pages (4 hops): https://shop.example/offers → https://shop.example/offers/a → https://shop.example/offers/b',
+    );
     expect(text).toContain(
       '  hand-offs by scheme: handed off geo: 1; found tel: 1',
     );
