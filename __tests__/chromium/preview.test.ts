@@ -22,6 +22,7 @@ import {
   type SampleSite,
 } from '../../tools/preview/sample_site';
 import { PreviewShell } from '../../tools/preview/shell';
+import { parseSteps, runSteps } from '../../tools/preview/steps';
 import {
   describeWithChromium,
   executablePath,
@@ -292,6 +293,35 @@ describeWithChromium('the preview on the sample site', () => {
       new Set(kinds.values()).size,
     );
   }, 90_000);
+});
+
+describeWithChromium('steps inside a frame', () => {
+  it("taps a link inside the sample's reviews frame with click frame=", async () => {
+    const browser = await launchChromium(executablePath!);
+    const site = await startSampleSite();
+    try {
+      const recorder = new Recorder(() => {}, false);
+      const shell = await PreviewShell.start(
+        browser,
+        loadApp(site.origin),
+        recorder,
+      );
+      expect(await shell.progress.settle(0, 10_000)).toBe('page');
+      const passed = await runSteps(
+        shell,
+        parseSteps(
+          'click frame=#reviews #reviews-call\nexpect hand-off tel:+15550199',
+        ),
+      );
+      expect(
+        recorder.events.filter(event => event.type === 'step'),
+      ).toMatchObject([{ ok: true }, { ok: true }]);
+      expect(passed).toBe(true);
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  });
 });
 
 describeWithChromium('the preview on a hostile site', () => {
