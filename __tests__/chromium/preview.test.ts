@@ -532,6 +532,10 @@ describeWithChromium('npm run preview, headless', () => {
       'SHOP/menu PARTNER/map frame',
       'SHOP/menu PARTNER/reviews frame',
       'SHOP/menu PROMO/promo frame',
+      // Inside the reviews frame: a tap's tel: goes to the system, a web
+      // link stays the frame's.
+      'SHOP/menu tel:+15550199 system hand-off',
+      'SHOP/menu PARTNER/reviews?… frame',
       'SHOP/order PARTNER/pay?… external page',
     ]);
     expect(
@@ -570,7 +574,7 @@ describeWithChromium('npm run preview, headless', () => {
         'ERR_TOO_MANY_REDIRECTS',
       ],
     ]);
-    expect(summary.handOffs).toEqual({ 'tel:': 1, 'geo:': 1, 'mailto:': 1 });
+    expect(summary.handOffs).toEqual({ 'tel:': 2, 'geo:': 1, 'mailto:': 1 });
 
     // A fresh set of shots: the old run's gone, the person's own file kept,
     // one picture per page shown, each of the page it names.
