@@ -22,6 +22,7 @@ import {
   type SampleSite,
 } from '../../tools/preview/sample_site';
 import { PreviewShell } from '../../tools/preview/shell';
+import { parseSteps, runSteps } from '../../tools/preview/steps';
 import {
   describeWithChromium,
   executablePath,
@@ -333,6 +334,35 @@ describeWithChromium('the preview on the sample site', () => {
   }, 90_000);
 });
 
+describeWithChromium('steps inside a frame', () => {
+  it("taps a link inside the sample's reviews frame with click frame=", async () => {
+    const browser = await launchChromium(executablePath!);
+    const site = await startSampleSite();
+    try {
+      const recorder = new Recorder(() => {}, false);
+      const shell = await PreviewShell.start(
+        browser,
+        loadApp(site.origin),
+        recorder,
+      );
+      expect(await shell.progress.settle(0, 10_000)).toBe('page');
+      const passed = await runSteps(
+        shell,
+        parseSteps(
+          'click frame=#reviews #reviews-call\nexpect hand-off tel:+15550199',
+        ),
+      );
+      expect(
+        recorder.events.filter(event => event.type === 'step'),
+      ).toMatchObject([{ ok: true }, { ok: true }]);
+      expect(passed).toBe(true);
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  });
+});
+
 describeWithChromium('the preview on a hostile site', () => {
   it.each(['file:///etc/passwd', 'chrome://settings/'])(
     'never loads %s: the main view cancels it and opens no external page',
@@ -541,6 +571,10 @@ describeWithChromium('npm run preview, headless', () => {
       'SHOP/menu PARTNER/map frame',
       'SHOP/menu PARTNER/reviews frame',
       'SHOP/menu PROMO/promo frame',
+      // Inside the reviews frame: a tap's tel: goes to the system, a web
+      // link stays the frame's.
+      'SHOP/menu tel:+15550199 system hand-off',
+      'SHOP/menu PARTNER/reviews?page=2 frame',
       'SHOP/order PARTNER/pay?order=7 external page',
     ]);
     expect(
@@ -582,7 +616,7 @@ describeWithChromium('npm run preview, headless', () => {
     // Found by the crawl, none handed off: the crawl taps nothing.
     expect(summary.handOffs).toEqual({
       handedOff: {},
-      found: { 'tel:': 1, 'geo:': 1, 'mailto:': 1 },
+      found: { 'tel:': 2, 'geo:': 1, 'mailto:': 1 },
     });
 
     // A fresh set of shots: the old run's gone, the person's own file kept,

@@ -237,7 +237,19 @@ describe('--steps', () => {
     ]);
   });
 
+  it('reads a click inside a frame', () => {
+    expect(
+      parseSteps('click frame=#reviews a[href^="tel:"]').map(step => step.step),
+    ).toEqual([
+      { kind: 'click', frame: '#reviews', selector: 'a[href^="tel:"]' },
+    ]);
+  });
+
   it.each([
+    [
+      'click frame=#reviews',
+      /line 1: "click frame=#reviews" needs a selector inside the frame/,
+    ],
     ['go https://other.example/', /line 1: "go" takes a path of the site/],
     ['go //other.example/', /line 1: "go" takes a path/],
     ['fill #name', /line 1: "fill" needs a selector and a text/],

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import type { App } from './app_modules';
 import { beforeDeadline, DeadlineError, wait } from './deadline';
-import { readPage } from './page_eval';
+import { readFrames } from './page_eval';
 import type { Recorder } from './report';
 import { readRobots } from './robots_fetch';
 import { outcomeOf, type PreviewShell } from './shell';
@@ -23,65 +23,94 @@ export const MAX_LINKS_PER_PAGE = 500;
 /** Longer links are left out (browsers and servers commonly stop near 2 KB). */
 export const MAX_URL_LENGTH = 2048;
 
+export interface PageLink {
+  readonly url: string;
+  /** The link is a frame (an iframe's document). */
+  readonly frame: boolean;
+  /** The link is inside a frame of the page: that frame's URL. */
+  readonly inFrame?: string;
+}
+
 export interface PageLinks {
-  readonly links: { url: string; frame: boolean }[];
+  readonly links: PageLink[];
   /** Links and frames past the page's cap, left unread. */
   readonly beyondCap: number;
   /** Links left out for their length. */
   readonly tooLong: number;
 }
 
-/** Every link and frame of the page, resolved as the page resolves them, up to the caps. */
+// Runs in the page (and each of its frames), which the project's
+// TypeScript (no DOM library) does not type; it returns no more than the
+// cap, however many the page has.
+const READ_LINKS = `(() => {
+  const cap = ${MAX_LINKS_PER_PAGE}, longest = ${MAX_URL_LENGTH};
+  const found = document.querySelectorAll('a[href], area[href], iframe[src], frame[src]');
+  const links = [];
+  let tooLong = 0;
+  for (let index = 0; index < found.length && links.length < cap; index += 1) {
+    const element = found[index];
+    const frame = element.localName === 'iframe' || element.localName === 'frame';
+    const url = String(frame ? element.src : element.href);
+    if (url.length > longest) tooLong += 1;
+    else links.push({ url, frame });
+  }
+  return { links, tooLong, total: found.length };
+})()`;
+
+/**
+ * Every link and frame of the page and of its frames, resolved as each
+ * document resolves them, up to the caps (for the page and its frames
+ * together).
+ */
 export async function linksOnPage(
   page: Page,
   deadline: number,
 ): Promise<PageLinks> {
-  // Runs in the page, which the project's TypeScript (no DOM library) does
-  // not type; it returns no more than the cap, however many the page has.
-  const read = (await beforeDeadline(
-    readPage(
-      page,
-      `(() => {
-      const cap = ${MAX_LINKS_PER_PAGE}, longest = ${MAX_URL_LENGTH};
-      const found = document.querySelectorAll('a[href], area[href], iframe[src], frame[src]');
-      const links = [];
-      let tooLong = 0;
-      for (let index = 0; index < found.length && links.length < cap; index += 1) {
-        const element = found[index];
-        const frame = element.localName === 'iframe' || element.localName === 'frame';
-        const url = String(frame ? element.src : element.href);
-        if (url.length > longest) tooLong += 1;
-        else links.push({ url, frame });
-      }
-      return { links, tooLong, total: found.length };
-    })()`,
-    ),
+  const frames = await beforeDeadline(
+    readFrames(page, READ_LINKS),
     deadline,
     'reading the links',
-  )) as {
-    links: { url: string; frame: boolean }[];
-    tooLong: number;
-    total: number;
-  };
+  );
   const seen = new Set<string>();
-  const links = read.links.filter(link => {
-    const key = `${link.frame}:${link.url}`;
-    if (
-      typeof link.url !== 'string' ||
-      link.url === '' ||
-      /^javascript:/i.test(link.url) ||
-      seen.has(key)
-    ) {
-      return false;
+  const links: PageLink[] = [];
+  let tooLong = 0;
+  let beyondCap = 0;
+  for (const { url: frameUrl, main, value } of frames) {
+    const read = value as {
+      links?: { url: unknown; frame: unknown }[];
+      tooLong?: unknown;
+      total?: unknown;
+    } | null;
+    const found = Array.isArray(read?.links) ? read!.links : [];
+    tooLong += Number(read?.tooLong) || 0;
+    beyondCap += Math.max(0, (Number(read?.total) || 0) - found.length);
+    for (const link of found) {
+      if (links.length >= MAX_LINKS_PER_PAGE) {
+        beyondCap += 1;
+        continue;
+      }
+      const url = link.url;
+      const key = `${main ? '' : frameUrl} ${String(link.frame)}:${String(
+        url,
+      )}`;
+      if (
+        typeof url !== 'string' ||
+        url === '' ||
+        url.length > MAX_URL_LENGTH ||
+        /^javascript:/i.test(url) ||
+        seen.has(key)
+      ) {
+        continue;
+      }
+      seen.add(key);
+      links.push({
+        url,
+        frame: link.frame === true,
+        ...(main ? {} : { inFrame: frameUrl }),
+      });
     }
-    seen.add(key);
-    return true;
-  });
-  return {
-    links,
-    tooLong: read.tooLong,
-    beyondCap: Math.max(0, read.total - read.links.length - read.tooLong),
-  };
+  }
+  return { links, tooLong, beyondCap: Math.max(0, beyondCap - tooLong) };
 }
 
 /**
@@ -343,7 +372,7 @@ export async function crawl(
       }
     }
     const from = shell.progress.lastPage || url;
-    let links: { url: string; frame: boolean }[];
+    let links: PageLink[];
     try {
       const read = await linksOnPage(shell.view.page, pageDeadline);
       links = read.links;
@@ -376,10 +405,13 @@ export async function crawl(
       continue;
     }
     for (const link of links) {
+      // A link inside a frame navigates that frame when tapped: the app's
+      // frame rule decides it, with the tap's gesture.
       const kind = app.policy.classifyNavigation(
         app.policy.toNavigationRequest({
           url: link.url,
-          isTopFrame: !link.frame,
+          isTopFrame: !link.frame && link.inFrame === undefined,
+          ...(link.inFrame === undefined ? {} : { hasGesture: true }),
         }),
         app.baseUrl,
       );
@@ -388,9 +420,15 @@ export async function crawl(
         from,
         to: link.url,
         outcome: outcomeOf(kind),
+        ...(link.inFrame === undefined ? {} : { inFrame: link.inFrame }),
       });
       const next = withoutFragment(link.url);
-      if (kind !== 'insideBase' || link.frame || queued.has(next)) {
+      if (
+        kind !== 'insideBase' ||
+        link.frame ||
+        link.inFrame !== undefined ||
+        queued.has(next)
+      ) {
         continue;
       }
       queued.add(next);

@@ -34,6 +34,78 @@ export async function readPage(
   }
 }
 
+interface FrameTree {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTree[];
+}
+
+/** How many of a page's frames (at any depth) are read. */
+export const MAX_FRAMES = 20;
+
+/**
+ * `expression` in each of the page's frames (its own and its frames', at
+ * any depth, up to MAX_FRAMES), each in a world of the tool's own; a frame
+ * that cannot be read is left out.
+ */
+export async function readFrames(
+  page: Page,
+  expression: string,
+): Promise<{ url: string; main: boolean; value: unknown }[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = (await session.send('Page.getFrameTree')) as {
+      frameTree: FrameTree;
+    };
+    const frames: { id: string; url: string; main: boolean }[] = [];
+    const walk = (tree: FrameTree, main: boolean) => {
+      if (frames.length >= MAX_FRAMES) {
+        return;
+      }
+      frames.push({ id: tree.frame.id, url: tree.frame.url, main });
+      tree.childFrames?.forEach(child => walk(child, false));
+    };
+    walk(frameTree, true);
+    const read = await Promise.all(
+      frames.map(async frame => {
+        try {
+          const { executionContextId } = await session.send(
+            'Page.createIsolatedWorld',
+            { frameId: frame.id, worldName: 'plattero-preview' },
+          );
+          const { result, exceptionDetails } = await session.send(
+            'Runtime.evaluate',
+            {
+              expression,
+              contextId: executionContextId,
+              returnByValue: true,
+              awaitPromise: true,
+              userGesture: false,
+            },
+          );
+          if (exceptionDetails !== undefined) {
+            if (frame.main) {
+              throw new Error(exceptionDetails.text);
+            }
+            return null;
+          }
+          return { url: frame.url, main: frame.main, value: result.value };
+        } catch (error) {
+          if (frame.main) {
+            throw error;
+          }
+          return null;
+        }
+      }),
+    );
+    return read.filter(
+      (entry): entry is { url: string; main: boolean; value: unknown } =>
+        entry !== null,
+    );
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 /** A picture of the page as it is, taken without Playwright's own scripts in it. */
 export async function capturePage(page: Page): Promise<Buffer> {
   const session = await page.context().newCDPSession(page);

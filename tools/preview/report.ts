@@ -48,7 +48,14 @@ export type PreviewEvent =
   | { type: 'hand-off'; view: ViewName; scheme: string; url: string }
   | { type: 'back'; outcome: string }
   | { type: 'robots'; url: string; found: boolean }
-  | { type: 'link'; from: string; to: string; outcome: LinkOutcome }
+  | {
+      type: 'link';
+      from: string;
+      to: string;
+      outcome: LinkOutcome;
+      /** Inside a frame of the page: the frame's URL. */
+      inFrame?: string;
+    }
   | { type: 'skipped'; url: string; reason: string }
   /** The page sent the view elsewhere by itself, shortly after it loaded. */
   | {
@@ -137,7 +144,9 @@ function describe(event: PreviewEvent): string {
         ? `robots.txt read: ${event.url}`
         : `no robots.txt at ${event.url}`;
     case 'link':
-      return `  link ${event.to} → ${event.outcome}`;
+      return `  link ${event.to} → ${event.outcome}${
+        event.inFrame === undefined ? '' : ` (in the frame ${event.inFrame})`
+      }`;
     case 'skipped':
       return `not crawled ${event.url}: ${event.reason}`;
     case 'redirect after load':

@@ -111,7 +111,8 @@ export async function startSampleSite({
           response,
           'Reviews',
           `<p>★★★★★ "Best soup in town"</p>
-           <a id="reviews-call" href="tel:+15550199">Call the reviewer's hotline</a>`,
+           <a id="reviews-call" href="tel:+15550199">Call the reviewer's hotline</a>
+           <a id="more-reviews" href="/reviews?page=2">More reviews</a>`,
         );
         return;
       case 'GET /promo':

@@ -89,9 +89,17 @@ async function runStep(
       return '';
     case 'click':
       await beforeDeadline(
-        front().click(step.selector, { timeout: STEP_TIMEOUT_MS }),
+        step.frame === undefined
+          ? front().click(step.selector, { timeout: STEP_TIMEOUT_MS })
+          : front()
+              .frameLocator(step.frame)
+              .locator(step.selector)
+              .first()
+              .click({ timeout: STEP_TIMEOUT_MS }),
         deadline,
-        `click ${step.selector}`,
+        `click ${step.frame === undefined ? '' : `frame=${step.frame} `}${
+          step.selector
+        }`,
       );
       return '';
     case 'fill':
