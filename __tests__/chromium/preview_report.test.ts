@@ -36,7 +36,7 @@ function hostileSite(request: { url?: string }) {
   return {
     status: 200,
     body: `<title>${HOSTILE_TITLE}</title><h1>Home</h1>
-      <a href="/menu?cat=1">Starters</a> <a href="/menu?cat=2">Mains</a>
+      <a href="/menu?cat=1">&lt;b&gt;Starters&lt;/b&gt;</a> <a href="/menu?cat=2">Mains</a>
       <a href="/missing">Old page</a> <a href="/private">Staff</a>
       <a href="mailto:<img src=x onerror=alert(2)>">Mail</a>
       <script>document.body.append('scripted')</script>`,
@@ -142,6 +142,7 @@ describeWithChromium('the preview report (--report DIR)', () => {
         })),
         pages: Array.from(document.querySelectorAll('section.page'), section => section.dataset.url),
         titles: Array.from(document.querySelectorAll('.title'), title => title.textContent),
+        links: Array.from(document.querySelectorAll('table.links td:first-child'), cell => cell.textContent),
         steps: Array.from(document.querySelectorAll('.step'), step => step.textContent),
         csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]').content,
         scripts: document.scripts.length,
@@ -154,6 +155,7 @@ describeWithChromium('the preview report (--report DIR)', () => {
         problems: unknown[];
         pages: string[];
         titles: string[];
+        links: string[];
         steps: string[];
         csp: string;
         scripts: number;
@@ -178,6 +180,7 @@ describeWithChromium('the preview report (--report DIR)', () => {
       // The site's texts show as they are, and none of them ran.
       expect(seen.titles).toContain(HOSTILE_TITLE);
       expect(seen.text).toContain('mailto:<img src=x onerror=alert(2)>');
+      expect(seen.links).toContainEqual(`<b>Starters</b> ${origin}/menu?cat=1`);
       expect(seen.steps[2]).toContain(
         'expect main view /menu?cat=2&x=<b>bold</b>',
       );

@@ -29,6 +29,8 @@ export interface PageLink {
   readonly frame: boolean;
   /** The link is inside a frame of the page: that frame's URL. */
   readonly inFrame?: string;
+  /** What a customer reads on it (its text, else its label or title), cut short. */
+  readonly text?: string;
 }
 
 export interface PageLinks {
@@ -38,6 +40,9 @@ export interface PageLinks {
   /** Links left out for their length. */
   readonly tooLong: number;
 }
+
+/** A link's text is a label: longer ones are cut. */
+const LINK_TEXT_CAP = 80;
 
 // Runs in the page (and each of its frames), which the project's
 // TypeScript (no DOM library) does not type; it returns no more than the
@@ -51,8 +56,10 @@ const READ_LINKS = `(() => {
     const element = found[index];
     const frame = element.localName === 'iframe' || element.localName === 'frame';
     const url = String(frame ? element.src : element.href);
+    const text = String((frame ? '' : element.textContent) || element.getAttribute('aria-label') ||
+      element.getAttribute('title') || '').replace(/\\s+/g, ' ').trim().slice(0, ${LINK_TEXT_CAP});
     if (url.length > longest) tooLong += 1;
-    else links.push({ url, frame });
+    else links.push({ url, frame, text });
   }
   return { links, tooLong, total: found.length };
 })()`;
@@ -77,7 +84,7 @@ export async function linksOnPage(
   let beyondCap = 0;
   for (const { url: frameUrl, main, value } of frames) {
     const read = value as {
-      links?: { url: unknown; frame: unknown }[];
+      links?: { url: unknown; frame: unknown; text?: unknown }[];
       tooLong?: unknown;
       total?: unknown;
     } | null;
@@ -103,10 +110,13 @@ export async function linksOnPage(
         continue;
       }
       seen.add(key);
+      const text =
+        typeof link.text === 'string' ? link.text.slice(0, LINK_TEXT_CAP) : '';
       links.push({
         url,
         frame: link.frame === true,
         ...(main ? {} : { inFrame: frameUrl }),
+        ...(text === '' ? {} : { text }),
       });
     }
   }
@@ -421,6 +431,7 @@ export async function crawl(
         to: link.url,
         outcome: outcomeOf(kind),
         ...(link.inFrame === undefined ? {} : { inFrame: link.inFrame }),
+        ...(link.text === undefined ? {} : { text: link.text }),
       });
       const next = withoutFragment(link.url);
       if (

@@ -55,6 +55,8 @@ export type PreviewEvent =
       outcome: LinkOutcome;
       /** Inside a frame of the page: the frame's URL. */
       inFrame?: string;
+      /** What the link reads, cut short. */
+      text?: string;
     }
   | { type: 'skipped'; url: string; reason: string }
   /** The page sent the view elsewhere by itself, shortly after it loaded. */

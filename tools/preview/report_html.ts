@@ -146,6 +146,7 @@ ul.problems li.mild { border-left-color: #c58b00; }
 }; background: #49454f; color: #fff; display: flex; align-items: center; justify-content: center; text-align: center; padding: 8px; border-radius: 4px; }
 .facts { margin: 4px 0; }
 .title { font-weight: 600; overflow-wrap: anywhere; }
+.text { font-weight: 500; overflow-wrap: anywhere; }
 .flag { color: #ba1a1a; font-weight: 600; }
 table.links { border-collapse: collapse; width: 100%; font-size: 13px; }
 table.links td { border-top: 1px solid #e7e0ec; padding: 3px 4px; vertical-align: top; }
@@ -312,9 +313,15 @@ export function reportHtml({
         '<table class="links">',
         ...page.links.map(
           row =>
-            `<tr><td>${url(row.to)}</td><td>${escapeHtml(
-              row.outcome,
-            )}</td></tr>`,
+            `<tr><td>${
+              row.text === undefined
+                ? ''
+                : `<span class="text">${escapeHtml(row.text)}</span> `
+            }${url(row.to)}${
+              row.inFrame === undefined
+                ? ''
+                : ` <span class="muted">in the frame ${url(row.inFrame)}</span>`
+            }</td><td>${escapeHtml(row.outcome)}</td></tr>`,
         ),
         '</table>',
       );

@@ -13,6 +13,10 @@ export interface LinkRow {
   readonly from: string;
   readonly to: string;
   readonly outcome: LinkOutcome;
+  /** Inside a frame of the page: the frame's URL. */
+  readonly inFrame?: string;
+  /** What the link reads. */
+  readonly text?: string;
 }
 
 export interface AuditRow {
@@ -342,7 +346,14 @@ function splitCommonLinks(
     const target = `${key.split(' ')[1] ?? ''} ${event.outcome}`;
     const pages = pagesOf.get(target)!.size;
     if (!isCommon(pages)) {
-      links.push({ from: event.from, to: event.to, outcome: event.outcome });
+      const { from, to, outcome, inFrame, text } = event;
+      links.push({
+        from,
+        to,
+        outcome,
+        ...(inFrame === undefined ? {} : { inFrame }),
+        ...(text === undefined ? {} : { text }),
+      });
     } else if (!listed.has(target)) {
       listed.add(target);
       commonLinks.push({ to: event.to, outcome: event.outcome, pages });
