@@ -20,6 +20,9 @@ const HOSTILE_TITLE = '<img src=x onerror=alert(1)>';
 // A site whose every text tries to become markup in the report.
 function hostileSite(request: { url?: string }) {
   const url = new URL(request.url ?? '/', 'https://localhost');
+  if (url.pathname === '/broken') {
+    return null;
+  }
   if (url.pathname === '/robots.txt') {
     return { status: 200, body: 'User-agent: *\nDisallow: /private\n' };
   }
@@ -37,7 +40,7 @@ function hostileSite(request: { url?: string }) {
     status: 200,
     body: `<title>${HOSTILE_TITLE}</title><h1>Home</h1>
       <a href="/menu?cat=1">&lt;b&gt;Starters&lt;/b&gt;</a> <a href="/menu?cat=2">Mains</a>
-      <a href="/missing">Old page</a> <a href="/private">Staff</a>
+      <a href="/missing">Old page</a> <a href="/broken">Broken</a> <a href="/private">Staff</a>
       <a href="mailto:<img src=x onerror=alert(2)>">Mail</a>
       <script>document.body.append('scripted')</script>`,
   };
@@ -50,9 +53,14 @@ describeWithChromium('the preview report (--report DIR)', () => {
 
   beforeAll(async () => {
     server = createServer(selfSignedCertificate(), (request, response) => {
-      const { status, body } = hostileSite(request);
-      response.writeHead(status, { 'Content-Type': 'text/html' });
-      response.end(body);
+      const answer = hostileSite(request);
+      if (answer === null) {
+        // No answer at all: the app reloads, then shows its load-error layer.
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(answer.status, { 'Content-Type': 'text/html' });
+      response.end(answer.body);
     });
     await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
     origin = `https://localhost:${(server.address() as AddressInfo).port}`;
@@ -85,6 +93,9 @@ describeWithChromium('the preview report (--report DIR)', () => {
         '6',
         '--report',
         report,
+        // Shots elsewhere: the report copies those it shows.
+        '--shots',
+        path.join(dir, 'shots'),
       ],
       {
         out: line => out.push(line),
@@ -141,6 +152,7 @@ describeWithChromium('the preview report (--report DIR)', () => {
           detail: item.querySelector('.detail').textContent,
         })),
         pages: Array.from(document.querySelectorAll('section.page'), section => section.dataset.url),
+        failed: document.querySelectorAll('section.failed').length,
         titles: Array.from(document.querySelectorAll('.title'), title => title.textContent),
         links: Array.from(document.querySelectorAll('table.links td:first-child'), cell => cell.textContent),
         steps: Array.from(document.querySelectorAll('.step'), step => step.textContent),
@@ -154,6 +166,7 @@ describeWithChromium('the preview report (--report DIR)', () => {
         images: { src: string; loaded: boolean }[];
         problems: unknown[];
         pages: string[];
+        failed: number;
         titles: string[];
         links: string[];
         steps: string[];
@@ -174,9 +187,16 @@ describeWithChromium('the preview report (--report DIR)', () => {
       expect(seen.styled).toBe('rgb(43, 37, 64)');
       expect(seen.problems).toEqual(summary.problems);
       expect(seen.pages).toEqual(summary.pagesVisited);
+      expect(seen.failed).toBe(summary.failures.length);
       expect(
         summary.problems.map((problem: { kind: string }) => problem.kind),
-      ).toEqual(['failed step', 'HTTP error', 'hand-off', 'robots.txt']);
+      ).toEqual([
+        'failed step',
+        'failed load',
+        'HTTP error',
+        'hand-off',
+        'robots.txt',
+      ]);
       // The site's texts show as they are, and none of them ran.
       expect(seen.titles).toContain(HOSTILE_TITLE);
       expect(seen.text).toContain('mailto:<img src=x onerror=alert(2)>');

@@ -95,6 +95,39 @@ function pagesOf(summary: PreviewSummary, events: readonly PreviewEvent[]) {
   });
 }
 
+/** Each failed load the phone showed as a layer, with the layer's picture. */
+function failedScreensOf(
+  summary: PreviewSummary,
+  events: readonly PreviewEvent[],
+) {
+  const shown: { url: string; layer: string; shot?: Shot }[] = [];
+  for (const event of events) {
+    if (
+      event.type === 'layer' &&
+      (event.layer === 'load error' || event.layer === 'weak connection')
+    ) {
+      shown.push({ url: event.url, layer: event.layer });
+    } else if (event.type === 'screenshot' && event.of.startsWith('layer-')) {
+      const last = shown[shown.length - 1];
+      if (last !== undefined && last.shot === undefined) {
+        if (event.of === `layer-${last.layer}`) {
+          last.shot = event;
+        }
+      }
+    }
+  }
+  return summary.failures.flatMap(failure => {
+    const index = shown.findIndex(
+      entry => entry.url === failure.url && entry.layer === failure.layer,
+    );
+    if (index === -1) {
+      return [];
+    }
+    const [entry] = shown.splice(index, 1);
+    return [{ ...failure, shot: entry!.shot }];
+  });
+}
+
 /** Each step with the picture of the view in front once it was done. */
 function stepsOf(events: readonly PreviewEvent[]) {
   const steps: {
@@ -134,7 +167,7 @@ ul.problems li { background: #fff; border-left: 4px solid #ba1a1a; margin: 3px 0
 ul.problems li.mild { border-left-color: #c58b00; }
 .kind { font-weight: 600; margin-right: 6px; }
 .pages { display: flex; flex-wrap: wrap; gap: 18px; }
-.page { width: 300px; background: #fff; border-radius: 10px; padding: 12px; }
+.page, .failed { width: 300px; background: #fff; border-radius: 10px; padding: 12px; }
 .phone { width: ${Math.round(
   PHONE.viewport.width / 2 + 16,
 )}px; margin: 0 auto 10px;
@@ -329,6 +362,26 @@ export function reportHtml({
     out.push('</section>');
   }
   out.push('</div>');
+
+  const failedScreens = failedScreensOf(summary, events);
+  if (failedScreens.length > 0) {
+    out.push(
+      `<h2 id="failed">Failed loads, as the phone shows them (${failedScreens.length})</h2>`,
+      '<div class="pages">',
+      ...failedScreens.map(
+        failure =>
+          `<section class="failed">${phone(
+            failure.shot,
+            `the ${failure.layer} layer`,
+          )}<div>${url(failure.url)}</div><div class="facts flag">${escapeHtml(
+            `${failure.layer}${
+              failure.error === undefined ? '' : ` (${failure.error})`
+            }`,
+          )}</div></section>`,
+      ),
+      '</div>',
+    );
+  }
 
   if (summary.commonLinks.length > 0) {
     out.push(
