@@ -307,6 +307,21 @@ describe('the log', () => {
     ).toBeNull();
   });
 
+  it('keeps direction marks and controls escaped in JSON lines and the report too', () => {
+    const url = 'https://shop.example/\u202egnp.exe\u2028x\u0085';
+    const { lines } = record(
+      [start, { type: 'page', view: 'main', url }],
+      true,
+    );
+    expect(lines[1]).toContain('/\\u202egnp.exe\\u2028x\\u0085');
+    // eslint-disable-next-line no-control-regex
+    expect(lines.join('')).not.toMatch(/[\u0000-\u001f\u0085\u2028\u202e]/);
+    expect(JSON.parse(lines[1]!).url).toBe(url);
+    expect(escapeHtml(url)).toBe(
+      'https://shop.example/\\u202egnp.exe\\u2028x\\u0085',
+    );
+  });
+
   it('shows pages differing by query whole and apart, and lists header links once', () => {
     const pages = ['/menu', '/item?id=1', '/item?id=2', '/cart'];
     const events: PreviewEvent[] = [start];

@@ -105,6 +105,18 @@ export function escapeControls(text: string): string {
   );
 }
 
+/**
+ * A JSON line with the characters JSON itself leaves raw (DEL, C1 controls,
+ * direction marks, line separators) as \u escapes too: still the same JSON,
+ * and nothing a terminal acts on.
+ */
+export function jsonLine(value: unknown): string {
+  return JSON.stringify(value).replace(
+    CONTROLS,
+    character => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 function describe(event: PreviewEvent): string {
@@ -214,7 +226,7 @@ export class Recorder {
     }
     this.events.push(shown);
     if (this.json) {
-      this.write(JSON.stringify({ t: Date.now() - this.started, ...shown }));
+      this.write(jsonLine({ t: Date.now() - this.started, ...shown }));
     } else if (this.verbose || BRIEF.has(shown.type)) {
       this.trace(describe(escaped(shown)));
     }
@@ -236,7 +248,7 @@ export class Recorder {
     const problems = problemsOf(summary);
     if (this.json) {
       this.write(
-        JSON.stringify({
+        jsonLine({
           type: 'summary',
           ...summary,
           exitCode: ending.code,

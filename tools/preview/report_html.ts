@@ -9,7 +9,7 @@ import fs from 'fs';
 import path from 'path';
 import { PHONE } from './device';
 import { countOf, PROBLEM_KINDS, type Problem } from './problems';
-import type { PreviewEvent } from './report';
+import { escapeControls, type PreviewEvent } from './report';
 import type { PreviewSummary } from './summary';
 import { exitMeaning, problemCounts, type RunEnding } from './summary_text';
 
@@ -28,9 +28,12 @@ export interface ReportInput {
   readonly ending: RunEnding;
 }
 
-/** HTML text and attribute values: nothing a site sends becomes markup. */
+/**
+ * HTML text and attribute values: nothing a site sends becomes markup, and
+ * control and direction characters show as \u escapes, as in the text log.
+ */
 export function escapeHtml(text: string): string {
-  return text.replace(
+  return escapeControls(text).replace(
     /[&<>"'`]/g,
     character => `&#${character.charCodeAt(0)};`,
   );
