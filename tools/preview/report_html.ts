@@ -60,7 +60,8 @@ function pagesOf(summary: PreviewSummary, events: readonly PreviewEvent[]) {
     } else if (
       event.type === 'navigation' &&
       event.view === 'main' &&
-      event.frame !== true
+      event.frame !== true &&
+      event.outcome === 'stay'
     ) {
       hops.push(event.url);
     } else if (event.type === 'page' && event.view === 'main') {
@@ -70,7 +71,11 @@ function pagesOf(summary: PreviewSummary, events: readonly PreviewEvent[]) {
         hopsTo.set(key, through);
       }
       hops = [];
-    } else if (event.type === 'layer') {
+    } else if (
+      event.type === 'layer' ||
+      event.type === 'external page opened' ||
+      event.type === 'external page closed'
+    ) {
       hops = [];
     }
   }
@@ -131,26 +136,58 @@ function failedScreensOf(
   });
 }
 
-/** Each step with the picture of the view in front once it was done. */
+/**
+ * Each step with the picture of what was in front when it was done: the
+ * first shot of that view and page, taken whenever it was written.
+ */
 function stepsOf(events: readonly PreviewEvent[]) {
-  const steps: {
-    step: PreviewEvent & { type: 'step' };
-    shot: Shot | undefined;
-  }[] = [];
-  let last: Shot | undefined;
-  let open: (typeof steps)[number] | null = null;
-  for (const event of events) {
-    if (event.type === 'screenshot') {
-      last = event;
-      if (open !== null) {
-        open.shot = event;
-      }
-    } else if (event.type === 'step') {
-      open = { step: event, shot: last };
-      steps.push(open);
+  type Front = { of: string; url?: string; since: number };
+  let mainPage: Front = { of: 'main', since: 0 };
+  let front: Front = mainPage;
+  const steps: { step: PreviewEvent & { type: 'step' }; front: Front }[] = [];
+  events.forEach((event, index) => {
+    switch (event.type) {
+      case 'page':
+        if (event.view === 'main') {
+          mainPage = { of: 'main', url: event.url, since: index };
+          front = mainPage;
+        }
+        break;
+      case 'loaded':
+        if (event.view === 'external') {
+          front = { of: 'external', url: event.url, since: index };
+        }
+        break;
+      case 'external page closed':
+        front = mainPage;
+        break;
+      case 'layer':
+        front =
+          event.layer === 'main'
+            ? mainPage
+            : { of: `layer-${event.layer}`, since: index };
+        break;
+      case 'step':
+        steps.push({ step: event, front });
+        break;
+      default:
+        break;
     }
-  }
-  return steps;
+  });
+  const shows = (shot: Shot, seen: Front) =>
+    shot.of === seen.of &&
+    (seen.url === undefined ||
+      (shot.url !== undefined &&
+        withoutFragment(shot.url) === withoutFragment(seen.url)));
+  return steps.map(({ step, front: seen }) => ({
+    step,
+    shot: events
+      .slice(seen.since)
+      .find(
+        (event): event is PreviewEvent & { type: 'screenshot' } =>
+          event.type === 'screenshot' && shows(event, seen),
+      ),
+  }));
 }
 
 const STYLE = `

@@ -14,6 +14,8 @@ export {
 } from './steps_file';
 
 export const STEP_TIMEOUT_MS = 10_000;
+/** How long an action waits for the shot of the screen before it. */
+const SHOT_WAIT_MS = 5000;
 
 /**
  * Whether the page at `actual` is what a step names: a path compares with
@@ -48,6 +50,15 @@ export async function runSteps(
     let ok = true;
     try {
       if (!step.kind.startsWith('expect')) {
+        // With --shots or --report, each screen of the visit in the
+        // pictures: the shot under way is let finish before the next tap.
+        if (shell.shots.enabled) {
+          await beforeDeadline(
+            shell.shots.idle(),
+            Date.now() + SHOT_WAIT_MS,
+            'the screenshots',
+          ).catch(() => {});
+        }
         sinceAction = recorder.events.length;
       }
       detail = await runStep(shell, step, base, sinceAction);
