@@ -98,6 +98,17 @@ describe('the preview refuses what it cannot run', () => {
     });
   });
 
+  it('takes the report, the whole trace and the redaction', () => {
+    expect(
+      parseOptions(['--report', 'out/report', '--verbose', '--redact']),
+    ).toMatchObject({
+      reportDir: 'out/report',
+      shotsDir: null,
+      verbose: true,
+      redact: true,
+    });
+  });
+
   it.each([
     'https://localhost:8443',
     'https://127.0.0.1:8443',
