@@ -148,20 +148,31 @@ export class PendingNavigation {
 
   /** Milliseconds until the page's last short timer within the watch; 0 for none or unknown. */
   async timersDue(): Promise<number> {
-    if (this.context === null) {
-      return 0;
-    }
     try {
-      const { result } = await this.session.send('Runtime.evaluate', {
-        expression: 'window.platteroTimersDue()',
-        contextId: this.context,
-        returnByValue: true,
-        userGesture: false,
-        timeout: 1000,
-      });
-      return typeof result.value === 'number' ? result.value : 0;
+      const value = await this.evaluate('window.platteroTimersDue()');
+      return typeof value === 'number' ? value : 0;
     } catch {
       return 0;
     }
+  }
+
+  /** `expression` in the tool's world of the main frame; undefined before the world exists. */
+  async evaluate(expression: string): Promise<unknown> {
+    if (this.context === null) {
+      return undefined;
+    }
+    const { result, exceptionDetails } = await this.session.send(
+      'Runtime.evaluate',
+      {
+        expression,
+        contextId: this.context,
+        returnByValue: true,
+        userGesture: false,
+      },
+    );
+    if (exceptionDetails !== undefined) {
+      throw new Error(exceptionDetails.text);
+    }
+    return result.value;
   }
 }

@@ -3,7 +3,7 @@
 // Every page found is either visited or listed with why it was not.
 import type { Page } from 'playwright-core';
 import type { App } from './app_modules';
-import { beforeDeadline, DeadlineError, wait } from './deadline';
+import { beforeDeadline, DeadlineError, POLL_MS, wait } from './deadline';
 import { readFrames } from './page_eval';
 import type { Recorder } from './report';
 import { readRobots } from './robots_fetch';
@@ -72,12 +72,20 @@ const READ_LINKS = `(() => {
 export async function linksOnPage(
   page: Page,
   deadline: number,
+  /** Reads in the tool's world of the page's main frame, when it has one. */
+  inToolWorld?: (expression: string) => Promise<unknown>,
 ): Promise<PageLinks> {
-  const frames = await beforeDeadline(
-    readFrames(page, READ_LINKS),
-    deadline,
-    'reading the links',
-  );
+  const readAll = async () => {
+    // A page without frames is read in one call, in the world already there.
+    if (inToolWorld !== undefined && page.frames().length === 1) {
+      const value = await inToolWorld(READ_LINKS);
+      if (value !== undefined) {
+        return [{ url: page.url(), main: true, value }];
+      }
+    }
+    return readFrames(page, READ_LINKS);
+  };
+  const frames = await beforeDeadline(readAll(), deadline, 'reading the links');
   const seen = new Set<string>();
   const links: PageLink[] = [];
   let tooLong = 0;
@@ -156,7 +164,7 @@ async function watchAfterLoad(
   const redirects: string[] = [];
   while (Date.now() < deadline) {
     while (shell.watch.loading && Date.now() < deadline) {
-      await wait(25);
+      await wait(POLL_MS);
     }
     const from = progress.lastPage;
     const pending = shell.pending;
@@ -225,7 +233,7 @@ async function watchAfterLoad(
         return { redirects, ended: 'still' };
       }
       if (moved === null) {
-        await wait(25);
+        await wait(POLL_MS);
       }
     }
     if (moved === null) {
@@ -384,7 +392,11 @@ export async function crawl(
     const from = shell.progress.lastPage || url;
     let links: PageLink[];
     try {
-      const read = await linksOnPage(shell.view.page, pageDeadline);
+      const read = await linksOnPage(
+        shell.view.page,
+        pageDeadline,
+        expression => shell.pending.evaluate(expression),
+      );
       links = read.links;
       if (read.beyondCap > 0 && !cut.links) {
         cut.links = true;

@@ -2,7 +2,7 @@
 // gesture, which would let the page's next scripted navigation count as
 // tapped; the page's own scripts could also have replaced what the tool
 // calls. So the tool reads in a world of its own, with no gesture.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 export async function readPage(
   page: Page,
@@ -47,11 +47,24 @@ export const MAX_FRAMES = 20;
  * any depth, up to MAX_FRAMES), each in a world of the tool's own; a frame
  * that cannot be read is left out.
  */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** One session a page for the tool's reading, kept while the page lives. */
+function readingSession(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+    session.catch(() => sessions.delete(page));
+  }
+  return session;
+}
+
 export async function readFrames(
   page: Page,
   expression: string,
 ): Promise<{ url: string; main: boolean; value: unknown }[]> {
-  const session = await page.context().newCDPSession(page);
+  const session = await readingSession(page);
   try {
     const { frameTree } = (await session.send('Page.getFrameTree')) as {
       frameTree: FrameTree;
@@ -101,8 +114,10 @@ export async function readFrames(
       (entry): entry is { url: string; main: boolean; value: unknown } =>
         entry !== null,
     );
-  } finally {
-    await session.detach().catch(() => {});
+  } catch (error) {
+    // A session that failed is not used again.
+    sessions.delete(page);
+    throw error;
   }
 }
 

@@ -1,7 +1,7 @@
 // What the main view has done so far, counted, so that the crawl and the
 // start can wait for "the next page" or "a failure after this point", and
 // for a page to stay still after it loaded.
-import { wait } from './deadline';
+import { POLL_MS, wait } from './deadline';
 import type { Layer } from './report';
 
 /** `reloading`: the loads keep failing past the app's reloads without a layer (a redirect loop). */
@@ -73,7 +73,7 @@ export class Progress {
       if (this.pagesShown > pagesBefore && this.layer === 'main') {
         return 'page';
       }
-      await wait(25);
+      await wait(POLL_MS);
     }
     return 'timeout';
   }
@@ -94,7 +94,7 @@ export class Progress {
       } else if (Date.now() - this.lastActivityAt >= stillMs) {
         return;
       }
-      await wait(25);
+      await wait(POLL_MS);
     }
   }
 }
