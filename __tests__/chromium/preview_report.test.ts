@@ -152,6 +152,9 @@ describeWithChromium('the preview report (--report DIR)', () => {
           detail: item.querySelector('.detail').textContent,
         })),
         pages: Array.from(document.querySelectorAll('section.page'), section => section.dataset.url),
+        pictured: Array.from(document.querySelectorAll('section.page'))
+          .filter(section => section.querySelector('.phone img') !== null)
+          .map(section => section.dataset.url),
         failed: document.querySelectorAll('section.failed').length,
         titles: Array.from(document.querySelectorAll('.title'), title => title.textContent),
         links: Array.from(document.querySelectorAll('table.links td:first-child'), cell => cell.textContent),
@@ -166,6 +169,7 @@ describeWithChromium('the preview report (--report DIR)', () => {
         images: { src: string; loaded: boolean }[];
         problems: unknown[];
         pages: string[];
+        pictured: string[];
         failed: number;
         titles: string[];
         links: string[];
@@ -176,10 +180,19 @@ describeWithChromium('the preview report (--report DIR)', () => {
         styled: string;
         text: string;
       };
-      // Every picture there: each page's own, and the steps' (a step the
-      // next one overtook before its picture was taken has none).
-      expect(seen.images.length).toBeGreaterThanOrEqual(
-        summary.pagesVisited.length,
+      // Every picture there: each page's whose shot the run took (one
+      // whose view moved on is dropped), and every one of them loads.
+      const shot = new Set(
+        out
+          .map(line => JSON.parse(line))
+          .filter(
+            record => record.type === 'screenshot' && record.of === 'main',
+          )
+          .map(record => record.url),
+      );
+      expect(shot.size).toBeGreaterThan(0);
+      expect(seen.pictured).toEqual(
+        summary.pagesVisited.filter((url: string) => shot.has(url)),
       );
       expect(seen.steps).toHaveLength(3);
       expect(seen.images.filter(image => !image.loaded)).toEqual([]);
