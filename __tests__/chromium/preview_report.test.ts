@@ -106,7 +106,11 @@ describeWithChromium('the preview report (--report DIR)', () => {
     );
     expect(run.code).toBe(1);
     const summary = JSON.parse(out[out.length - 1]!);
-    expect(summary).toMatchObject({ type: 'summary', exitCode: 1 });
+    expect(summary).toMatchObject({
+      type: 'summary',
+      exitCode: 1,
+      report: path.join(report, 'index.html'),
+    });
     // The step's failure names the page whole, query included.
     expect(summary.steps[2]).toEqual({
       line: 3,

@@ -18,7 +18,7 @@ import {
 } from './options';
 import { problemsOf } from './problems';
 import { Recorder } from './report';
-import { writeReport } from './report_html';
+import { REPORT_FILE, writeReport } from './report_html';
 import { startSampleSite, type SampleSite } from './sample_site';
 import { PreviewShell } from './shell';
 import { prepareShotsDir } from './shots';
@@ -146,6 +146,8 @@ export async function preview(
     trace: io.err,
   });
   recorder.screenshotsDir = shotsDir;
+  recorder.reportFile =
+    reportDir === null ? null : path.join(reportDir, REPORT_FILE);
   try {
     if (options.origin === null) {
       sample = await startSampleSite();
@@ -265,21 +267,22 @@ async function finish(
   ending: RunEnding,
 ): Promise<void> {
   await Promise.race([shell.idle(), new Promise(r => setTimeout(r, 5000))]);
-  const summary = recorder.summary();
+  let summary = recorder.summary();
   if (reportDir !== null) {
     try {
-      const file = writeReport(reportDir, {
+      writeReport(reportDir, {
         summary,
         problems: problemsOf(summary),
         events: recorder.events,
         ending,
       });
-      recorder.record({ type: 'note', text: `report: ${file}` });
     } catch (error) {
+      recorder.reportFile = null;
       recorder.record({
         type: 'note',
         text: `no report: cannot write ${reportDir}: ${String(error)}`,
       });
+      summary = recorder.summary();
     }
   }
   recorder.writeSummary(ending, summary);

@@ -199,6 +199,8 @@ export class Recorder {
   readonly pageKeys = new WeakMap<PreviewEvent, string>();
   private readonly started = Date.now();
   screenshotsDir: string | null = null;
+  /** Where --report writes the report. */
+  reportFile: string | null = null;
   readonly redact: boolean;
   private readonly trace: (line: string) => void;
   private readonly verbose: boolean;
@@ -233,7 +235,12 @@ export class Recorder {
   }
 
   summary(): PreviewSummary {
-    return summarize(this.events, this.pageKeys, this.screenshotsDir);
+    return summarize(
+      this.events,
+      this.pageKeys,
+      this.screenshotsDir,
+      this.reportFile,
+    );
   }
 
   /**

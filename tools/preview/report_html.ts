@@ -20,6 +20,7 @@ const FONT_DIR = path.join(
 
 /** The report's own files in DIR: what a new report replaces. */
 const SHOTS = 'shots';
+export const REPORT_FILE = 'index.html';
 
 export interface ReportInput {
   readonly summary: PreviewSummary;
@@ -79,17 +80,24 @@ function pagesOf(summary: PreviewSummary, events: readonly PreviewEvent[]) {
       hops = [];
     }
   }
+  const used = new Set<Shot>();
   return summary.pagesVisited.map(url => {
     const key = withoutFragment(url);
     const audit = summary.audit.find(
       row => row.view === 'main' && withoutFragment(row.url) === key,
     );
+    // Each card its own shot: with --redact, pages differing by query
+    // read alike.
     const shot = shots.find(
       entry =>
+        !used.has(entry) &&
         entry.of === 'main' &&
         entry.url !== undefined &&
         withoutFragment(entry.url) === key,
     );
+    if (shot !== undefined) {
+      used.add(shot);
+    }
     return {
       url,
       audit,
@@ -462,7 +470,7 @@ export function writeReport(dir: string, input: ReportInput): string {
   for (const name of ['Rubik.ttf', 'Rubik-OFL.txt']) {
     fs.copyFileSync(path.join(FONT_DIR, name), path.join(dir, name));
   }
-  const file = path.join(dir, 'index.html');
+  const file = path.join(dir, REPORT_FILE);
   fs.writeFileSync(file, reportHtml(input));
   return file;
 }

@@ -91,12 +91,15 @@ export interface PreviewSummary {
     readonly detail: string;
   }[];
   readonly screenshots: string | null;
+  /** The HTML report's file (--report), or null. */
+  readonly report: string | null;
 }
 
 export function summarize(
   events: readonly PreviewEvent[],
   keys: WeakMap<PreviewEvent, string>,
   screenshots: string | null,
+  report: string | null = null,
 ): PreviewSummary {
   const start = events.find(event => event.type === 'start');
   const site = start?.type === 'start' ? start.site : '';
@@ -307,6 +310,7 @@ export function summarize(
     skipped,
     steps,
     screenshots,
+    report,
   };
 }
 

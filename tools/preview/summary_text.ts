@@ -220,5 +220,8 @@ export function summaryLines(summary: PreviewSummary): string[] {
   lines.push(
     `  screenshots: ${summary.screenshots ?? 'none (--shots DIR writes them)'}`,
   );
+  if (summary.report !== null) {
+    lines.push(`  report: ${summary.report}`);
+  }
   return lines;
 }
