@@ -327,15 +327,40 @@ export async function crawl(
     }
     const url = queue.shift()!;
     tried += 1;
-    const pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
+    let pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
     if (url !== start) {
       const since = shell.progress.mark();
+      const visitAt = Date.now();
       shell.visit(url);
+      // The page's own time counts, from its request to its answer, not a
+      // busy machine's: a request sent late starts its clock late, and a page
+      // whose server has answered gets its time again to be shown.
+      const pageClock = () => {
+        const times = shell.watch.pageTimes;
+        const requestedAt = Math.max(
+          visitAt,
+          times !== undefined && times.requestedAt >= visitAt
+            ? times.requestedAt
+            : visitAt,
+        );
+        const answeredAt =
+          times?.answeredAt !== undefined && times.answeredAt >= visitAt
+            ? times.answeredAt
+            : 0;
+        return Math.min(
+          deadline,
+          Math.max(requestedAt, answeredAt) + pageTimeoutMs,
+        );
+      };
       const settled = await shell.progress.settle(
         since.pages,
-        pageDeadline - Date.now(),
+        pageClock,
         since.layers,
         since.failures,
+      );
+      pageDeadline = Math.max(
+        pageDeadline,
+        Math.min(deadline, Date.now() + pageTimeoutMs),
       );
       if (settled === 'timeout') {
         const error = shell.watch.lastError?.replace(/^net::/, '');
