@@ -85,7 +85,15 @@ export async function linksOnPage(
     }
     return readFrames(page, READ_LINKS);
   };
-  const frames = await beforeDeadline(readAll(), deadline, 'reading the links');
+  return collectLinks(
+    await beforeDeadline(readAll(), deadline, 'reading the links'),
+  );
+}
+
+/** The links read in each frame, deduplicated and capped for the page. */
+function collectLinks(
+  frames: readonly { url: string; main: boolean; value: unknown }[],
+): PageLinks {
   const seen = new Set<string>();
   const links: PageLink[] = [];
   let tooLong = 0;
@@ -147,6 +155,8 @@ interface Watched {
   /** Where the page's own redirects went, in order. */
   readonly redirects: string[];
   readonly ended: 'still' | 'kept reloading';
+  /** The page's links, read with the last look at its timers (a page without frames). */
+  readonly links?: PageLinks;
 }
 
 /**
@@ -162,6 +172,27 @@ async function watchAfterLoad(
 ): Promise<Watched> {
   const { progress } = shell;
   const redirects: string[] = [];
+  let links: PageLinks | undefined;
+  // The page's timers, and with them its links: a page found still is left
+  // with what it showed at that look.
+  const look = async (): Promise<number> => {
+    links = undefined;
+    const page = shell.view.page;
+    if (page.frames().length === 1) {
+      const value = (await shell.pending
+        .evaluate(`({ due: window.platteroTimersDue(), links: ${READ_LINKS} })`)
+        .catch(() => undefined)) as
+        | { due?: unknown; links?: unknown }
+        | undefined;
+      if (value !== undefined && value !== null) {
+        links = collectLinks([
+          { url: page.url(), main: true, value: value.links },
+        ]);
+        return typeof value.due === 'number' ? value.due : 0;
+      }
+    }
+    return shell.pending.timersDue();
+  };
   while (Date.now() < deadline) {
     while (shell.watch.loading && Date.now() < deadline) {
       await wait(POLL_MS);
@@ -224,13 +255,12 @@ async function watchAfterLoad(
         (!shell.pending.navigating || settledAt(asked)) &&
         // Asked of the page after its load: what it declared at load
         // (a refresh) has come on the same session by the answer.
-        (await beforeDeadline(pending.timersDue(), deadline, 'timers').catch(
-          () => 0,
-        )) === 0 &&
+        (await beforeDeadline(look(), deadline, 'timers').catch(() => 0)) ===
+          0 &&
         pending.requested === requested &&
         !pending.refreshDue
       ) {
-        return { redirects, ended: 'still' };
+        return { redirects, ended: 'still', links };
       }
       if (moved === null) {
         await wait(POLL_MS);
@@ -307,15 +337,40 @@ export async function crawl(
     }
     const url = queue.shift()!;
     tried += 1;
-    const pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
+    let pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
     if (url !== start) {
       const since = shell.progress.mark();
+      const visitAt = Date.now();
       shell.visit(url);
+      // The page's own time counts, from its request to its answer, not a
+      // busy machine's: a request sent late starts its clock late, and a page
+      // whose server has answered gets its time again to be shown.
+      const pageClock = () => {
+        const times = shell.watch.pageTimes;
+        const requestedAt = Math.max(
+          visitAt,
+          times !== undefined && times.requestedAt >= visitAt
+            ? times.requestedAt
+            : visitAt,
+        );
+        const answeredAt =
+          times?.answeredAt !== undefined && times.answeredAt >= visitAt
+            ? times.answeredAt
+            : 0;
+        return Math.min(
+          deadline,
+          Math.max(requestedAt, answeredAt) + pageTimeoutMs,
+        );
+      };
       const settled = await shell.progress.settle(
         since.pages,
-        pageDeadline - Date.now(),
+        pageClock,
         since.layers,
         since.failures,
+      );
+      pageDeadline = Math.max(
+        pageDeadline,
+        Math.min(deadline, Date.now() + pageTimeoutMs),
       );
       if (settled === 'timeout') {
         const error = shell.watch.lastError?.replace(/^net::/, '');
@@ -392,11 +447,11 @@ export async function crawl(
     const from = shell.progress.lastPage || url;
     let links: PageLink[];
     try {
-      const read = await linksOnPage(
-        shell.view.page,
-        pageDeadline,
-        expression => shell.pending.evaluate(expression),
-      );
+      const read =
+        watched.links ??
+        (await linksOnPage(shell.view.page, pageDeadline, expression =>
+          shell.pending.evaluate(expression),
+        ));
       links = read.links;
       if (read.beyondCap > 0 && !cut.links) {
         cut.links = true;

@@ -52,12 +52,14 @@ export class Progress {
    */
   async settle(
     pagesBefore: number,
-    timeoutMs: number,
+    /** Milliseconds, or the deadline as it stands at each look. */
+    timeout: number | (() => number),
     layersBefore = -1,
     failuresBefore: number | null = null,
   ): Promise<Settled> {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
+    const fixed = typeof timeout === 'number' ? Date.now() + timeout : 0;
+    const until = typeof timeout === 'number' ? () => fixed : timeout;
+    while (Date.now() < until()) {
       if (
         failuresBefore !== null &&
         this.failedLoads - failuresBefore > this.maxReloads + 1
