@@ -568,11 +568,8 @@ describeWithChromium('npm run preview, headless', () => {
       ]),
     ).toEqual([
       ['SHOP/specials', 'ERR_EMPTY_RESPONSE'],
-      // The loop's page is the hop the main view was last asked about.
-      [
-        expect.stringMatching(/^SHOP\/offers(\/current)?$/),
-        'ERR_TOO_MANY_REDIRECTS',
-      ],
+      // A redirect loop is named by the page linked, not by a hop.
+      ['SHOP/offers', 'ERR_TOO_MANY_REDIRECTS'],
     ]);
     expect(summary.handOffs).toEqual({ 'tel:': 2, 'geo:': 1, 'mailto:': 1 });
 

@@ -101,6 +101,8 @@ export function summarize(
   const skipped: { url: string; reason: string }[] = [];
   const steps: PreviewSummary['steps'][number][] = [];
   const lastError = new Map<string, string>();
+  // A redirect loop's failures are of its hops; its layer names the page.
+  let latestError: string | undefined;
   const leave = (
     to: string,
     outcome: LinkOutcome,
@@ -124,6 +126,9 @@ export function summarize(
     const key = keys.get(event) ?? '';
     switch (event.type) {
       case 'page':
+        if (event.view === 'main') {
+          latestError = undefined;
+        }
         if (event.view === 'main' && !pagesSeen.has(key)) {
           pagesSeen.add(key);
           pagesVisited.push(event.url);
@@ -149,6 +154,7 @@ export function summarize(
       case 'load failed':
         if (event.error !== undefined) {
           lastError.set(event.url, event.error);
+          latestError = event.error;
         }
         break;
       case 'navigation':
@@ -163,7 +169,7 @@ export function summarize(
         break;
       case 'layer':
         if (event.layer === 'load error' || event.layer === 'weak connection') {
-          const error = lastError.get(event.url);
+          const error = lastError.get(event.url) ?? latestError;
           failures.push({
             url: event.url,
             layer: event.layer,
