@@ -171,6 +171,15 @@ export function summarize(
       loop?: readonly string[];
     }
   >();
+  // A redirect loop's failures are of its hops; its layer names the page.
+  let latestError:
+    | {
+        error?: string;
+        code: number;
+        redirects?: number;
+        loop?: readonly string[];
+      }
+    | undefined;
   const leave = (
     to: string,
     outcome: LinkOutcome,
@@ -197,6 +206,7 @@ export function summarize(
       case 'page':
         if (event.view === 'main') {
           hops = [];
+          latestError = undefined;
         }
         if (event.view === 'main' && !pagesSeen.has(key)) {
           pagesSeen.add(key);
@@ -221,13 +231,14 @@ export function summarize(
         break;
       }
       case 'load failed':
-        lastError.set(event.url, {
+        latestError = {
           code: event.code,
           ...(event.error === undefined ? {} : { error: event.error }),
           ...(event.error === 'ERR_TOO_MANY_REDIRECTS'
             ? { redirects: hops.length, loop: loopOf(hops) }
             : {}),
-        });
+        };
+        lastError.set(event.url, latestError);
         hops = [];
         break;
       case 'reload':
@@ -253,7 +264,7 @@ export function summarize(
           failures.push({
             url: event.url,
             layer: event.layer,
-            ...lastError.get(event.url),
+            ...(lastError.get(event.url) ?? latestError),
           });
         }
         break;
