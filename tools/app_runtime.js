@@ -38,6 +38,10 @@ async function loadInAppRuntime(entry, options = {}) {
         ...(options.roots && {
           roots: options.roots.map(folder => path.join(root, folder)),
         }),
+        // Compiled once and kept in the project, not in $TMPDIR, which a
+        // fresh machine (a CI runner) starts without; an empty folder is
+        // filled on the first run.
+        cacheDirectory: path.join(root, '.cache', 'preview-transform'),
         // Those run inside a test framework, which a tool has not.
         setupFilesAfterEnv: [],
       }),

@@ -9,6 +9,7 @@ import { createServer as createHttpsServer, type Server } from 'https';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
+import zlib from 'zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
 import { loadApp } from '../../tools/preview/app_modules';
@@ -21,6 +22,7 @@ import {
   type SampleSite,
 } from '../../tools/preview/sample_site';
 import { PreviewShell } from '../../tools/preview/shell';
+import { parseSteps, runSteps } from '../../tools/preview/steps';
 import {
   describeWithChromium,
   executablePath,
@@ -81,8 +83,7 @@ describeWithChromium('the preview on the sample site', () => {
     // The site's root redirects to its menu.
     expect(await shell.progress.settle(0, 10_000)).toBe('page');
     expect(page().url()).toBe(`${origin}/menu`);
-    // A frame of another site: the tel: its own timer sets, with no tap
-    // before it, is refused.
+    // A frame nobody taps: the tel: its own timer sets is refused.
     await until(
       () =>
         has({
@@ -111,7 +112,12 @@ describeWithChromium('the preview on the sample site', () => {
     await page().click('#checkout-submit');
     await until(() => shell.external !== null, 'the payment page');
     await until(
-      () => has({ type: 'loaded', view: 'external', url: `${partner}/pay?…` }),
+      () =>
+        has({
+          type: 'loaded',
+          view: 'external',
+          url: `${partner}/pay?order=8`,
+        }),
       'the payment page loaded',
     );
     await shell.idle();
@@ -119,7 +125,12 @@ describeWithChromium('the preview on the sample site', () => {
     expect(page().url()).toBe(`${origin}/cart`);
     await external().click('#confirm');
     await until(
-      () => has({ type: 'page', view: 'main', url: `${origin}/order/paid?…` }),
+      () =>
+        has({
+          type: 'page',
+          view: 'main',
+          url: `${origin}/order/paid?order=8`,
+        }),
       'the paid page in the main view',
     );
     expect(page().url()).toBe(`${origin}/order/paid?order=8`);
@@ -219,17 +230,26 @@ describeWithChromium('the preview on the sample site', () => {
     expect(summary.pagesVisited).toEqual([
       `${origin}/menu`,
       `${origin}/cart`,
-      `${origin}/order/paid?…`,
+      `${origin}/order/paid?order=8`,
       `${origin}/order`,
-      `${origin}/order/paid?…`,
+      `${origin}/order/paid?order=7`,
     ]);
     expect(summary.leftMainView).toEqual([
-      { to: `${partner}/pay?…`, outcome: 'external page', seen: 'followed' },
+      {
+        to: `${partner}/pay?order=8`,
+        outcome: 'external page',
+        seen: 'followed',
+      },
+      {
+        to: `${partner}/pay?order=7`,
+        outcome: 'external page',
+        seen: 'followed',
+      },
       { to: `${partner}/about`, outcome: 'external page', seen: 'followed' },
       { to: `${partner}/social`, outcome: 'external page', seen: 'followed' },
       { to: 'tel:+15550100', outcome: 'system hand-off', seen: 'followed' },
       {
-        to: 'geo:52.5200,13.4050?…',
+        to: 'geo:52.5200,13.4050?q=Plattero',
         outcome: 'system hand-off',
         seen: 'followed',
       },
@@ -240,15 +260,23 @@ describeWithChromium('the preview on the sample site', () => {
         url: `${origin}/specials`,
         layer: 'load error',
         error: 'ERR_EMPTY_RESPONSE',
+        // Android's ERROR_UNKNOWN
+        code: -1,
       },
     ]);
     expect(
       events.filter(event => event.type.startsWith('external page')),
     ).toEqual([
-      { type: 'external page opened', url: `${partner}/pay?…` },
-      { type: 'external page closed', returnTo: `${origin}/order/paid?…` },
-      { type: 'external page opened', url: `${partner}/pay?…` },
-      { type: 'external page closed', returnTo: `${origin}/order/paid?…` },
+      { type: 'external page opened', url: `${partner}/pay?order=8` },
+      {
+        type: 'external page closed',
+        returnTo: `${origin}/order/paid?order=8`,
+      },
+      { type: 'external page opened', url: `${partner}/pay?order=7` },
+      {
+        type: 'external page closed',
+        returnTo: `${origin}/order/paid?order=7`,
+      },
       { type: 'external page opened', url: `${partner}/about` },
       { type: 'external page closed', returnTo: null },
       { type: 'external page opened', url: `${partner}/social` },
@@ -258,7 +286,7 @@ describeWithChromium('the preview on the sample site', () => {
     expect(events).toContainEqual({
       type: 'navigation',
       view: 'external',
-      url: `${origin}/order/paid?…`,
+      url: `${origin}/order/paid?order=7`,
       outcome: 'back to the main view',
     });
     // The payment page never loaded in the main view.
@@ -274,7 +302,18 @@ describeWithChromium('the preview on the sample site', () => {
     // Each shot is named by what it shows, and shows it.
     const files = fs.readdirSync(shots);
     const named = (pattern: RegExp) => files.filter(file => pattern.test(file));
-    expect(named(/-external-127-0-0-1-pay\.png$/).length).toBeGreaterThan(0);
+    expect(
+      named(/-external-127-0-0-1-pay-order-8-[0-9a-f]{6}\.png$/).length,
+    ).toBeGreaterThan(0);
+    // Pages differing by query, each under its own name (a shot whose view
+    // moved on is dropped, so not every page need have one).
+    const paid = named(/-main-127-0-0-1-order-paid/);
+    expect(
+      paid.filter(file => !/-paid-order-[78]-[0-9a-f]{6}\.png$/.test(file)),
+    ).toEqual([]);
+    expect(new Set(paid.map(file => file.replace(/^\d+-/, ''))).size).toBe(
+      new Set(paid.map(file => /order-(\d)/.exec(file)![1])).size,
+    );
     expect(named(/-layer-load-error\.png$/)).toHaveLength(1);
     const mains = named(/-main-127-0-0-1-(menu|cart|order)\.png$/);
     expect(mains.length).toBeGreaterThanOrEqual(3);
@@ -292,6 +331,35 @@ describeWithChromium('the preview on the sample site', () => {
       new Set(kinds.values()).size,
     );
   }, 90_000);
+});
+
+describeWithChromium('steps inside a frame', () => {
+  it("taps a link inside the sample's reviews frame with click frame=", async () => {
+    const browser = await launchChromium(executablePath!);
+    const site = await startSampleSite();
+    try {
+      const recorder = new Recorder(() => {}, false);
+      const shell = await PreviewShell.start(
+        browser,
+        loadApp(site.origin),
+        recorder,
+      );
+      expect(await shell.progress.settle(0, 10_000)).toBe('page');
+      const passed = await runSteps(
+        shell,
+        parseSteps(
+          'click frame=#reviews #reviews-call\nexpect hand-off tel:+15550199',
+        ),
+      );
+      expect(
+        recorder.events.filter(event => event.type === 'step'),
+      ).toMatchObject([{ ok: true }, { ok: true }]);
+      expect(passed).toBe(true);
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  });
 });
 
 describeWithChromium('the preview on a hostile site', () => {
@@ -327,19 +395,17 @@ describeWithChromium('the preview on a hostile site', () => {
   );
 });
 
-describeWithChromium('robots.txt of a hostile site', () => {
-  let browser: Browser;
+describe('robots.txt of a hostile site', () => {
   let server: HttpServer;
   let origin: string;
+  const agents: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchChromium(executablePath!);
     server = createHttpServer((request, response) => {
+      agents.push(request.headers['user-agent'] ?? '');
       const hops = /^\/robots\.txt\?hop=(\d+)$/.exec(request.url ?? '');
-      if (
-        request.url === '/robots.txt' &&
-        request.headers.host?.startsWith('localhost')
-      ) {
+      const host = request.headers.host ?? '';
+      if (request.url === '/robots.txt' && host.startsWith('localhost')) {
         // Past what a crawler reads, a rule that would close the site.
         response.writeHead(200, { 'Content-Type': 'text/plain' });
         response.end(
@@ -349,16 +415,35 @@ describeWithChromium('robots.txt of a hostile site', () => {
         );
         return;
       }
+      if (request.url === '/robots.txt' && host.startsWith('[::1]')) {
+        // Compressed and without end: only a reader that stops at its cap
+        // ever answers, and only one that counts decompressed bytes stays small.
+        response.writeHead(200, {
+          'Content-Type': 'text/plain',
+          'Content-Encoding': 'gzip',
+        });
+        const gzip = zlib.createGzip();
+        gzip.pipe(response);
+        gzip.write('User-agent: *\nDisallow: /kitchen/\n');
+        const comment = Buffer.alloc(64 * 1024, '#');
+        const more = () => {
+          while (!response.destroyed && gzip.write(comment)) {
+            // Until the pipe is full.
+          }
+        };
+        gzip.on('drain', more);
+        more();
+        return;
+      }
       const hop = hops === null ? 0 : Number(hops[1]);
       response.writeHead(302, { Location: `/robots.txt?hop=${hop + 1}` });
       response.end();
     });
-    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>(resolve => server.listen(0, '::', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }, 30_000);
 
-  afterAll(async () => {
-    await browser?.close();
+  afterAll(() => {
     server?.closeAllConnections();
     server?.close();
   });
@@ -371,30 +456,36 @@ describeWithChromium('robots.txt of a hostile site', () => {
       ['/kitchen/', false],
     ],
     [
+      'reads 500 KiB of an endless compressed file, and stops there',
+      '[::1]',
+      ['/order', true],
+      ['/kitchen/', false],
+    ],
+    [
       'gives up after 5 redirects: only the start page',
       '127.0.0.1',
       null,
       null,
     ],
   ])('%s', async (_, host, open, closed) => {
-    const context = await browser.newContext();
-    try {
-      const recorder = new Recorder(() => {}, false);
-      const site = origin.replace('127.0.0.1', host);
-      const rules = await readRobots(context, loadApp(site), recorder);
-      if (open === null || closed === null) {
-        expect(rules).toBeNull();
-        return;
-      }
-      expect(rules!.allows(open[0] as string)).toBe(open[1]);
-      expect(rules!.allows(closed[0] as string)).toBe(closed[1]);
-      expect(recorder.events).toContainEqual({
-        type: 'note',
-        text: 'robots.txt is larger than 500 KiB: the rest is ignored, as crawlers do',
-      });
-    } finally {
-      await context.close();
+    const recorder = new Recorder(() => {}, false);
+    const site = origin.replace('127.0.0.1', host);
+    agents.length = 0;
+    const rules = await readRobots(loadApp(site), recorder, {
+      userAgent: 'PlatteroWebApp/test',
+    });
+    // The main view's user agent, on every hop.
+    expect(new Set(agents)).toEqual(new Set(['PlatteroWebApp/test']));
+    if (open === null || closed === null) {
+      expect(rules).toBeNull();
+      return;
     }
+    expect(rules!.allows(open[0] as string)).toBe(open[1]);
+    expect(rules!.allows(closed[0] as string)).toBe(closed[1]);
+    expect(recorder.events).toContainEqual({
+      type: 'note',
+      text: 'robots.txt is larger than 500 KiB: the rest is ignored, as crawlers do',
+    });
   });
 });
 
@@ -418,12 +509,15 @@ describeWithChromium('npm run preview, headless', () => {
       .find((to: string) => to.startsWith('http') && !to.startsWith(shop))
       .replace(/\/[^/]*$/, '');
     const shown = (url: string) =>
-      url.replace(shop, 'SHOP').replace(partner, 'PARTNER');
+      url
+        .replace(shop, 'SHOP')
+        .replace(partner, 'PARTNER')
+        .replace(partner.replace('127.0.0.1', 'localhost'), 'PROMO');
     expect(summary.pagesVisited.map(shown)).toEqual([
       'SHOP/menu',
       'SHOP/cart',
-      'SHOP/item?…',
-      'SHOP/item?…',
+      'SHOP/item?id=1',
+      'SHOP/item?id=2',
       'SHOP/order',
       'SHOP/moved',
       'SHOP/hours',
@@ -461,8 +555,8 @@ describeWithChromium('npm run preview, headless', () => {
         [shown(row.from), shown(row.to), row.outcome].join(' '),
       ),
     ).toEqual([
-      'SHOP/menu SHOP/item?… stay',
-      'SHOP/menu SHOP/item?… stay',
+      'SHOP/menu SHOP/item?id=1 stay',
+      'SHOP/menu SHOP/item?id=2 stay',
       'SHOP/menu SHOP/order stay',
       'SHOP/menu SHOP/specials stay',
       'SHOP/menu SHOP/kitchen/ stay',
@@ -471,11 +565,16 @@ describeWithChromium('npm run preview, headless', () => {
       'SHOP/menu SHOP/catering stay',
       'SHOP/menu SHOP/gallery stay',
       'SHOP/menu PARTNER/about external page',
-      'SHOP/menu geo:52.5200,13.4050?… system hand-off',
+      'SHOP/menu geo:52.5200,13.4050?q=Plattero system hand-off',
       'SHOP/menu mailto:hello@example.com system hand-off',
       'SHOP/menu PARTNER/map frame',
       'SHOP/menu PARTNER/reviews frame',
-      'SHOP/order PARTNER/pay?… external page',
+      'SHOP/menu PROMO/promo frame',
+      // Inside the reviews frame: a tap's tel: goes to the system, a web
+      // link stays the frame's.
+      'SHOP/menu tel:+15550199 system hand-off',
+      'SHOP/menu PARTNER/reviews?page=2 frame',
+      'SHOP/order PARTNER/pay?order=7 external page',
     ]);
     expect(
       summary.redirectsAfterLoad.map((entry: { from: string; to: string }) => [
@@ -507,13 +606,14 @@ describeWithChromium('npm run preview, headless', () => {
       ]),
     ).toEqual([
       ['SHOP/specials', 'ERR_EMPTY_RESPONSE'],
-      // The loop's page is the hop the main view was last asked about.
-      [
-        expect.stringMatching(/^SHOP\/offers(\/current)?$/),
-        'ERR_TOO_MANY_REDIRECTS',
-      ],
+      // A redirect loop is named by the page linked, not by a hop.
+      ['SHOP/offers', 'ERR_TOO_MANY_REDIRECTS'],
     ]);
-    expect(summary.handOffs).toEqual({ 'tel:': 1, 'geo:': 1, 'mailto:': 1 });
+    // Found by the crawl, none handed off: the crawl taps nothing.
+    expect(summary.handOffs).toEqual({
+      handedOff: {},
+      found: { 'tel:': 2, 'geo:': 1, 'mailto:': 1 },
+    });
 
     // A fresh set of shots: the old run's gone, the person's own file kept,
     // one picture per page shown, each of the page it names.
@@ -582,13 +682,27 @@ describeWithChromium('npm run preview, headless', () => {
     const { out, io } = lines();
     const run = await preview(['--steps', file], io);
     expect(run.code).toBe(1);
-    expect(out.find(line => line.startsWith('step 1'))).toMatch(
-      /^step 1 ok: expect main view \/menu \(shows http:\/\/127\.0\.0\.1:\d+\/menu\)$/,
+    // The trace on stderr, as the steps run.
+    expect(out.find(line => line.startsWith('stderr: step 1'))).toMatch(
+      /^stderr: step 1 ok: expect main view \/menu \(shows http:\/\/127\.0\.0\.1:\d+\/menu\)$/,
     );
-    expect(out.find(line => line.startsWith('step 3'))).toBe(
-      'step 3 FAILED: expect external page (no external page is open)',
+    expect(out.find(line => line.startsWith('stderr: step 3'))).toBe(
+      'stderr: step 3 FAILED: expect external page (no external page is open)',
     );
-    expect(out).toContain('the 1 step after line 3 did not run');
+    expect(out).toContain('stderr: the 1 step after line 3 did not run');
+    // The output itself leads with the verdict and the failed step.
+    const report = out.filter(line => !line.startsWith('stderr: '));
+    expect(report.slice(0, 7)).toEqual([
+      '',
+      expect.stringMatching(
+        /^Verdict for http:\/\/127\.0\.0\.1:\d+: 2 pages visited, 1 problem \(1 failed step\)$/,
+      ),
+      '  exit code 1: the step on line 3 failed',
+      '',
+      expect.stringMatching(/^Problems \(\d+\):$/),
+      '  1 failed step:',
+      '    line 3: expect external page: no external page is open',
+    ]);
   }, 90_000);
 
   it('shows an unreachable site as the app would, with the load-error layer, and fails', async () => {
@@ -726,4 +840,328 @@ describeWithChromium('a local site with its own certificate', () => {
       },
     ]);
   }, 60_000);
+});
+
+describeWithChromium('a hostile site', () => {
+  let server: HttpServer;
+  let origin: string;
+  let browser: Browser;
+  // What the page found of the tool in its own world.
+  const reachable: string[] = [];
+  const payload = crypto.randomBytes(24).toString('hex');
+  const html = (
+    response: import('http').ServerResponse,
+    body: string,
+    headers = {},
+  ) => {
+    response.writeHead(200, { 'Content-Type': 'text/html', ...headers });
+    response.end(body);
+  };
+
+  beforeAll(async () => {
+    server = createHttpServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://site');
+      const n = Number(url.searchParams.get('n') ?? '0');
+      switch (url.pathname) {
+        case '/':
+          html(
+            response,
+            [
+              '/junk',
+              '/download',
+              '/timer',
+              '/refresh',
+              '/header',
+              '/late',
+              '/many',
+              '/after',
+              '/meta?n=0',
+            ]
+              .map(to => `<a href="${to}">${to}</a>`)
+              .join(' '),
+          );
+          return;
+        case '/junk':
+          // Every function the page can reach, called with junk; synthetic
+          // keys and clicks where the tool's controls would listen.
+          html(
+            response,
+            `<script>
+              const names = Object.getOwnPropertyNames(window).filter(name =>
+                /playwright|plattero/i.test(name));
+              const junk = ['', '{', 'back', 'done', '"\\u0000"', 'x'.repeat(200000), undefined, {}];
+              for (const name of names) for (const value of junk) {
+                try { window[name](value); } catch {}
+              }
+              for (let i = 0; i < 50; i += 1) {
+                dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+                document.dispatchEvent(new CustomEvent('plattero-preview-timers?'));
+              }
+              fetch('/seen?' + encodeURIComponent(names.join(',')));
+            </script><a href="/after">after</a>`,
+          );
+          return;
+        case '/seen':
+          reachable.push(url.search.slice(1));
+          response.end();
+          return;
+        case '/download':
+          html(
+            response,
+            `<a id="file" href="/file.bin" download>file</a>
+             <script>document.getElementById('file').click(); setTimeout(() => { location.href = '/file.bin'; }, 100);</script>`,
+          );
+          return;
+        case '/file.bin':
+          response.writeHead(200, {
+            'Content-Type': 'application/octet-stream',
+            'Content-Disposition': 'attachment; filename="file.bin"',
+          });
+          response.end(payload);
+          return;
+        case '/meta':
+          // A refresh chain that never ends.
+          html(
+            response,
+            `<meta http-equiv="refresh" content="0;url=/meta?n=${
+              n + 1
+            }"><p>${n}</p>`,
+          );
+          return;
+        case '/timer':
+          html(
+            response,
+            `<script>addEventListener('load', () => setTimeout(() => { location.href = '/timer-done'; }, 2500));</script>`,
+          );
+          return;
+        case '/refresh':
+          html(
+            response,
+            '<meta http-equiv="refresh" content="2;url=/refresh-done">',
+          );
+          return;
+        case '/header':
+          html(response, '<p>header</p>', { Refresh: '1; url=/header-done' });
+          return;
+        case '/late':
+          // Past the watch: out of a crawl's scope.
+          html(
+            response,
+            `<meta http-equiv="refresh" content="5;url=/late-done">
+             <script>setTimeout(() => { location.href = '/late-timer'; }, 5000);</script>`,
+          );
+          return;
+        case '/many': {
+          const long = 'q'.repeat(3000);
+          html(
+            response,
+            Array.from(
+              { length: 5000 },
+              (_, index) =>
+                `<a href="/l/${index}?${
+                  index % 10 === 0 ? long : ''
+                }">${index}</a>`,
+            ).join(''),
+          );
+          return;
+        }
+        default:
+          html(response, `<p>${url.pathname.replace(/[<&]/g, '')}</p>`);
+      }
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchChromium(executablePath!);
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  it('cannot reach or stop the tool, and its own redirects within 3 s of load are reported', async () => {
+    const recorder = new Recorder(() => {}, false);
+    const shots = tempDir('hostile-shots');
+    const app = loadApp(origin);
+    const shell = await PreviewShell.start(browser, app, recorder, {
+      shotsDir: shots,
+    });
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    await crawl(shell, app, recorder, { pages: 40, pageTimeoutMs: 8000 });
+    await shell.idle();
+    const summary = recorder.summary();
+    // Nothing of the tool in the page's world, so nothing to forge.
+    expect(reachable).toEqual(['']);
+    expect(recorder.events.filter(event => event.type === 'back')).toEqual([]);
+    expect(summary.pagesVisited).toEqual(
+      expect.arrayContaining([
+        `${origin}/after`,
+        `${origin}/many`,
+        `${origin}/late`,
+      ]),
+    );
+    expect(summary.redirectsAfterLoad).toEqual(
+      expect.arrayContaining([
+        {
+          from: `${origin}/timer`,
+          to: `${origin}/timer-done`,
+          outcome: 'stay',
+        },
+        {
+          from: `${origin}/refresh`,
+          to: `${origin}/refresh-done`,
+          outcome: 'stay',
+        },
+        {
+          from: `${origin}/header`,
+          to: `${origin}/header-done`,
+          outcome: 'stay',
+        },
+      ]),
+    );
+    // A refused download is no busy page.
+    expect(summary.skipped.map(entry => entry.url)).not.toContain(
+      `${origin}/download`,
+    );
+    // Due after the watch: not waited for.
+    expect(
+      summary.redirectsAfterLoad.filter(
+        entry => entry.from === `${origin}/late`,
+      ),
+    ).toEqual([]);
+    expect(summary.skipped).toContainEqual({
+      url: `${origin}/meta?n=0`,
+      reason: 'kept reloading itself past 8 s: the tool closed the page',
+    });
+    // The many links: the page's cap, each cut said once.
+    const fromMany = recorder.events.filter(
+      event => event.type === 'link' && event.from === `${origin}/many`,
+    );
+    expect(fromMany.length).toBeGreaterThan(0);
+    expect(fromMany.length).toBeLessThanOrEqual(500);
+    const notes = recorder.events.filter(
+      event => event.type === 'note' && /links/.test(event.text),
+    );
+    expect(notes).toEqual([
+      {
+        type: 'note',
+        text: `${origin}/many has more than 500 links and frames: the crawl checks the first 500 of each page (said once)`,
+      },
+      {
+        type: 'note',
+        text: `${origin}/many has links longer than 2048 characters: those are left out on every page (said once)`,
+      },
+    ]);
+    // The file the page sent landed nowhere.
+    const artifacts = fs
+      .readdirSync(os.tmpdir())
+      .filter(name => name.startsWith('playwright-artifacts-'))
+      .flatMap(name => {
+        try {
+          return fs
+            .readdirSync(path.join(os.tmpdir(), name))
+            .map(file => path.join(os.tmpdir(), name, file));
+        } catch {
+          return [];
+        }
+      });
+    for (const file of artifacts) {
+      try {
+        expect(fs.readFileSync(file, 'utf8')).not.toContain(payload);
+      } catch (error) {
+        if (
+          (error as NodeJS.ErrnoException).code !== 'ENOENT' &&
+          (error as NodeJS.ErrnoException).code !== 'EISDIR'
+        )
+          throw error;
+      }
+    }
+  }, 120_000);
+});
+
+describeWithChromium('the external page, as another site sees it', () => {
+  let server: HttpServer;
+  let shop: string;
+  let other: string;
+  let browser: Browser;
+  const requests: { path: string; headers: Record<string, unknown> }[] = [];
+  const seen: Record<string, unknown>[] = [];
+
+  beforeAll(async () => {
+    server = createHttpServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://site');
+      requests.push({ path: url.pathname, headers: request.headers });
+      if (url.pathname === '/seen') {
+        seen.push(JSON.parse(url.searchParams.get('what') ?? '{}'));
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(
+        url.pathname === '/pay'
+          ? // A third-party page: what it sees, and junk at whatever it can reach.
+            `<p>Pay</p><script>
+              addEventListener('load', () => setTimeout(() => {
+                const names = Object.getOwnPropertyNames(window).filter(name => /playwright|plattero/i.test(name));
+                for (const name of names) { try { window[name]('back'); window[name]('{'); } catch {} }
+                document.querySelectorAll('#plattero-preview-bar button').forEach(button => button.click());
+                dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+                fetch('/seen?what=' + encodeURIComponent(JSON.stringify({
+                  names,
+                  bar: document.querySelectorAll('#plattero-preview-bar button').length,
+                  userAgent: navigator.userAgent,
+                  mobile: navigator.userAgentData && navigator.userAgentData.mobile,
+                  platform: navigator.userAgentData && navigator.userAgentData.platform,
+                })));
+              }, 200));
+            </script>`
+          : '<p>Shop</p>',
+      );
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    shop = `http://127.0.0.1:${port}`;
+    other = `http://localhost:${port}`;
+    browser = await launchChromium(executablePath!);
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  it("sends Android WebView's user agent and client hints; its page cannot press back or Done", async () => {
+    const recorder = new Recorder(() => {}, false);
+    const shell = await PreviewShell.start(browser, loadApp(shop), recorder);
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    shell.state.showOtherSite(`${other}/pay`).catch(() => {});
+    await until(() => seen.length > 0, "the payment page's report");
+    const version = browser.version();
+    const webView = `Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250205.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
+    expect(seen[0]).toEqual({
+      names: [],
+      bar: 2,
+      userAgent: webView,
+      mobile: true,
+      platform: 'Android',
+    });
+    const pay = requests.find(entry => entry.path === '/pay')!;
+    expect(pay.headers).toMatchObject({
+      'user-agent': webView,
+      'sec-ch-ua-mobile': '?1',
+      'sec-ch-ua-platform': '"Android"',
+      'sec-ch-ua': expect.stringContaining(
+        `"Android WebView";v="${version.split('.')[0]}"`,
+      ),
+    });
+    // The main view keeps the app's own.
+    const main = requests.find(entry => entry.path === '/')!;
+    expect(main.headers['user-agent']).toMatch(/^PlatteroWebApp\//);
+    // Forged clicks and keys did nothing: the page is still open.
+    expect(shell.external).not.toBeNull();
+    expect(recorder.events.filter(event => event.type === 'back')).toEqual([]);
+    shell.external!.state.close(null);
+  });
 });

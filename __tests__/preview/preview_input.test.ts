@@ -5,6 +5,9 @@ import path from 'path';
 import { parseOptions } from '../../tools/preview/options';
 import { runPreview, type PreviewIo } from '../../tools/preview/preview';
 import { Recorder, type PreviewEvent } from '../../tools/preview/report';
+import { escapeHtml, reportHtml } from '../../tools/preview/report_html';
+import { problemsOf } from '../../tools/preview/problems';
+import { shotLabel, shotName } from '../../tools/preview/shots';
 import { RobotsRules } from '../../tools/preview/robots';
 import { parseSteps, urlMatches } from '../../tools/preview/steps';
 
@@ -70,6 +73,13 @@ describe('the preview refuses what it cannot run', () => {
     ],
     [['--steps', stepsFile('# nothing but a comment\n')], /has no steps/],
     [['--fast'], /Unknown option --fast/],
+    [['--report'], /--report needs a value/],
+    [['--report', '--json'], /--report needs a value/],
+    [
+      // A file where the folder would be.
+      ['--report', path.join(stepsFile('go /\n'), 'report')],
+      /^--report: cannot prepare \/.*\/flow\.steps\/report: Error: ENOTDIR/,
+    ],
   ])('%j', async (argv, message) => {
     const { out, err, streams } = io();
     expect(await runPreview(argv, streams)).toBe(2);
@@ -85,6 +95,17 @@ describe('the preview refuses what it cannot run', () => {
       crawl: 5,
       json: true,
       local: false,
+    });
+  });
+
+  it('takes the report, the whole trace and the redaction', () => {
+    expect(
+      parseOptions(['--report', 'out/report', '--verbose', '--redact']),
+    ).toMatchObject({
+      reportDir: 'out/report',
+      shotsDir: null,
+      verbose: true,
+      redact: true,
     });
   });
 
@@ -227,7 +248,19 @@ describe('--steps', () => {
     ]);
   });
 
+  it('reads a click inside a frame', () => {
+    expect(
+      parseSteps('click frame=#reviews a[href^="tel:"]').map(step => step.step),
+    ).toEqual([
+      { kind: 'click', frame: '#reviews', selector: 'a[href^="tel:"]' },
+    ]);
+  });
+
   it.each([
+    [
+      'click frame=#reviews',
+      /line 1: "click frame=#reviews" needs a selector inside the frame/,
+    ],
     ['go https://other.example/', /line 1: "go" takes a path of the site/],
     ['go //other.example/', /line 1: "go" takes a path/],
     ['fill #name', /line 1: "fill" needs a selector and a text/],
@@ -285,7 +318,22 @@ describe('the log', () => {
     ).toBeNull();
   });
 
-  it('counts pages differing by query apart, and lists header links once', () => {
+  it('keeps direction marks and controls escaped in JSON lines and the report too', () => {
+    const url = 'https://shop.example/\u202egnp.exe\u2028x\u0085';
+    const { lines } = record(
+      [start, { type: 'page', view: 'main', url }],
+      true,
+    );
+    expect(lines[1]).toContain('/\\u202egnp.exe\\u2028x\\u0085');
+    // eslint-disable-next-line no-control-regex
+    expect(lines.join('')).not.toMatch(/[\u0000-\u001f\u0085\u2028\u202e]/);
+    expect(JSON.parse(lines[1]!).url).toBe(url);
+    expect(escapeHtml(url)).toBe(
+      'https://shop.example/\\u202egnp.exe\\u2028x\\u0085',
+    );
+  });
+
+  it('shows pages differing by query whole and apart, and lists header links once', () => {
     const pages = ['/menu', '/item?id=1', '/item?id=2', '/cart'];
     const events: PreviewEvent[] = [start];
     for (const page of pages) {
@@ -308,8 +356,8 @@ describe('the log', () => {
     const summary = recorder.summary();
     expect(summary.pagesVisited).toEqual([
       'https://shop.example/menu',
-      'https://shop.example/item?…',
-      'https://shop.example/item?…',
+      'https://shop.example/item?id=1',
+      'https://shop.example/item?id=2',
       'https://shop.example/cart',
     ]);
     expect(summary.commonLinks).toEqual([
@@ -318,7 +366,7 @@ describe('the log', () => {
     expect(summary.links).toEqual([
       {
         from: 'https://shop.example/menu',
-        to: 'https://shop.example/item?…',
+        to: 'https://shop.example/item?id=1',
         outcome: 'stay',
       },
     ]);
@@ -336,7 +384,9 @@ describe('the log', () => {
     }
     const { recorder, lines } = record(events);
     recorder.writeSummary();
-    expect(lines).toContain('  links found by the crawl (200000):');
+    expect(lines).toContain(
+      '  links found by the crawl (200000, to 200000 places):',
+    );
   });
 
   it('flags pages of the site answering an error, and slow pages', () => {
@@ -356,7 +406,183 @@ describe('the log', () => {
       ['https://shop.example/menu', []],
       ['https://shop.example/catering', ['HTTP 500']],
       ['https://shop.example/gallery', ['slow']],
-      ['https://pay.example/pay?…', []],
+      ['https://pay.example/pay?order=8', []],
     ]);
+  });
+
+  const session: PreviewEvent[] = [
+    start,
+    { type: 'page', view: 'main', url: 'https://shop.example/menu' },
+    ...['/offers', '/offers/a', '/offers/b', '/offers'].map(
+      (url): PreviewEvent => ({
+        type: 'navigation',
+        view: 'main',
+        url: `https://shop.example${url}`,
+        outcome: 'stay',
+      }),
+    ),
+    {
+      type: 'load failed',
+      url: 'https://shop.example/offers',
+      code: -9,
+      error: 'ERR_TOO_MANY_REDIRECTS',
+    },
+    { type: 'layer', layer: 'load error', url: 'https://shop.example/offers' },
+    ...['/menu', '/cart', '/hours'].flatMap((page): PreviewEvent[] => [
+      { type: 'page', view: 'main', url: `https://shop.example${page}` },
+      {
+        type: 'link',
+        from: `https://shop.example${page}`,
+        to: 'https://shop.example/item?id=7#top',
+        outcome: 'stay',
+      },
+    ]),
+    {
+      type: 'link',
+      from: 'https://shop.example/menu',
+      to: 'tel:+15550100',
+      outcome: 'system hand-off',
+    },
+    {
+      type: 'hand-off',
+      view: 'external',
+      scheme: 'geo:',
+      url: 'geo:0,0?q=shop',
+    },
+    {
+      type: 'step',
+      line: 2,
+      step: 'expect main view /order/complete?order=42',
+      ok: false,
+      detail:
+        'the main view shows https://shop.example/order/complete?order=41',
+    },
+    { type: 'note', text: 'report: /tmp/report/index.html' },
+  ];
+
+  it('leads with the verdict and the problems; the trace is short on stderr, whole with --verbose', () => {
+    const run = (verbose: boolean) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const recorder = new Recorder(line => out.push(line), false, {
+        trace: line => err.push(line),
+        verbose,
+      });
+      session.forEach(event => recorder.record(event));
+      recorder.writeSummary({ code: 1 });
+      return { out, err };
+    };
+    const brief = run(false);
+    expect(brief.out.slice(0, 13)).toEqual([
+      '',
+      'Verdict for https://shop.example: 3 pages visited, 4 problems (1 failed step, 1 failed load, 2 hand-offs)',
+      '  exit code 1: the step on line 2 failed',
+      '',
+      'Problems (4):',
+      '  1 failed step:',
+      '    line 2: expect main view /order/complete?order=42: the main view shows https://shop.example/order/complete?order=41',
+      '  1 failed load:',
+      // The loop in one line, with its length.
+      '    https://shop.example/offers: the app shows the load error layer (ERR_TOO_MANY_REDIRECTS, Android error -9, a redirect loop of 3 pages (4 hops))',
+      '  2 hand-offs:',
+      '    tel:+15550100: found: a tap hands it to the system (another app)',
+      '    geo:0,0?q=shop: handed off to the system during the run',
+      '',
+    ]);
+    const text = brief.out.join('\n');
+    expect(text).toContain(
+      '    https://shop.example/offers: load error (ERR_TOO_MANY_REDIRECTS), a redirect loop of 3 pages (4 hops): https://shop.example/offers → https://shop.example/offers/a → https://shop.example/offers/b',
+    );
+    expect(text).toContain(
+      '  hand-offs by scheme: handed off geo: 1; found tel: 1',
+    );
+    // A link on every page: once, with the number of pages.
+    expect(brief.out.filter(line => line.includes('item?id=7'))).toEqual([
+      '    https://shop.example/item?id=7#top  stay  (on 3 pages)',
+    ]);
+    expect(brief.err).toEqual([
+      'previewing https://shop.example\n  user agent: ua',
+      'main view shows https://shop.example/menu',
+      'main view shows https://shop.example/menu',
+      'main view shows https://shop.example/cart',
+      'main view shows https://shop.example/hours',
+      'step 2 FAILED: expect main view /order/complete?order=42 (the main view shows https://shop.example/order/complete?order=41)',
+      'report: /tmp/report/index.html',
+    ]);
+    const verbose = run(true);
+    expect(verbose.out).toEqual(brief.out);
+    expect(verbose.err).toHaveLength(session.length);
+    expect(verbose.err).toContain(
+      'main view: https://shop.example/offers/a → stay',
+    );
+  });
+
+  it('hides queries and fragments with --redact, in the log and the JSON alike', () => {
+    for (const json of [false, true]) {
+      const lines: string[] = [];
+      const recorder = new Recorder(line => lines.push(line), json, {
+        redact: true,
+      });
+      session.forEach(event => recorder.record(event));
+      recorder.writeSummary({ code: 1 });
+      const all = lines.join('\n');
+      expect(all).not.toMatch(/order=4[12]|id=7|#top|q=shop/);
+      expect(all).toContain('https://shop.example/order/complete?…');
+      expect(all).toContain('geo:0,0?…');
+    }
+  });
+
+  it('names each shot by its whole page: pages differing by query apart', () => {
+    const names = ['?cat=1', '?cat=2', '?cat=1&x', '?cat=1-x', '#top', ''].map(
+      query => shotName(shotLabel('main', `https://shop.example/menu${query}`)),
+    );
+    expect(new Set(names).size).toBe(names.length);
+    expect(names[0]).toMatch(/^main-shop-example-menu-cat-1-[0-9a-f]{6}$/);
+    expect(names[5]).toBe('main-shop-example-menu');
+    expect(
+      shotName(shotLabel('main', 'https://shop.example/menu?cat=1'), true),
+    ).toBe('main-shop-example-menu');
+    expect(shotName(shotLabel('layer-load error'))).toBe('layer-load-error');
+  });
+
+  it('makes a report in which nothing of a site is markup', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const recorder = new Recorder(() => {}, false);
+    [
+      { ...start, site: 'https://shop.example' },
+      {
+        type: 'page',
+        view: 'main',
+        url: `https://shop.example/"'><script>alert(1)</script>`,
+      },
+      {
+        type: 'screenshot',
+        file: '/tmp/shots/001-main-x.png',
+        of: 'main',
+        url: `https://shop.example/"'><script>alert(1)</script>`,
+        title: hostile,
+      },
+      {
+        type: 'link',
+        from: `https://shop.example/"'><script>alert(1)</script>`,
+        to: `mailto:${hostile}`,
+        outcome: 'system hand-off',
+      },
+      { type: 'step', line: 1, step: `click ${hostile}`, ok: true, detail: '' },
+    ].forEach(event => recorder.record(event as PreviewEvent));
+    const summary = recorder.summary();
+    const html = reportHtml({
+      summary,
+      problems: problemsOf(summary),
+      events: recorder.events,
+      ending: { code: 0 },
+    });
+    // The report's own markup only: one style sheet, no script, no handler.
+    expect(html).not.toMatch(/<script|<img src=x|<[^>]*onerror/i);
+    expect(html.match(/<img /g)).toHaveLength(2);
+    expect(html).toContain(escapeHtml(hostile));
+    expect(html).toContain(escapeHtml(`mailto:${hostile}`));
+    expect(html).toContain(escapeHtml(`click ${hostile}`));
+    expect(escapeHtml(`"'<>&\``)).toBe('&#34;&#39;&#60;&#62;&#38;&#96;');
   });
 });

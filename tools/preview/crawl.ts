@@ -3,8 +3,8 @@
 // Every page found is either visited or listed with why it was not.
 import type { Page } from 'playwright-core';
 import type { App } from './app_modules';
-import { beforeDeadline, DeadlineError } from './deadline';
-import { readPage } from './page_eval';
+import { beforeDeadline, DeadlineError, POLL_MS, wait } from './deadline';
+import { readFrames } from './page_eval';
 import type { Recorder } from './report';
 import { readRobots } from './robots_fetch';
 import { outcomeOf, type PreviewShell } from './shell';
@@ -13,47 +13,130 @@ export interface CrawlLimits {
   readonly pages: number;
   readonly timeLimitMs?: number;
   readonly pageTimeoutMs?: number;
-  /** How long a page must stay still after loading before its links are read. */
-  readonly quietMs?: number;
   readonly stopped?: () => boolean;
 }
 
 const withoutFragment = (url: string) => url.replace(/#.*$/, '');
 
-/** Every link and frame of the page, resolved as the page resolves them. */
+/** What the crawl checks of one page, whatever the page holds. */
+export const MAX_LINKS_PER_PAGE = 500;
+/** Longer links are left out (browsers and servers commonly stop near 2 KB). */
+export const MAX_URL_LENGTH = 2048;
+
+export interface PageLink {
+  readonly url: string;
+  /** The link is a frame (an iframe's document). */
+  readonly frame: boolean;
+  /** The link is inside a frame of the page: that frame's URL. */
+  readonly inFrame?: string;
+  /** What a customer reads on it (its text, else its label or title), cut short. */
+  readonly text?: string;
+}
+
+export interface PageLinks {
+  readonly links: PageLink[];
+  /** Links and frames past the page's cap, left unread. */
+  readonly beyondCap: number;
+  /** Links left out for their length. */
+  readonly tooLong: number;
+}
+
+/** A link's text is a label: longer ones are cut. */
+const LINK_TEXT_CAP = 80;
+
+// Runs in the page (and each of its frames), which the project's
+// TypeScript (no DOM library) does not type; it returns no more than the
+// cap, however many the page has.
+const READ_LINKS = `(() => {
+  const cap = ${MAX_LINKS_PER_PAGE}, longest = ${MAX_URL_LENGTH};
+  const found = document.querySelectorAll('a[href], area[href], iframe[src], frame[src]');
+  const links = [];
+  let tooLong = 0;
+  for (let index = 0; index < found.length && links.length < cap; index += 1) {
+    const element = found[index];
+    const frame = element.localName === 'iframe' || element.localName === 'frame';
+    const url = String(frame ? element.src : element.href);
+    const text = String((frame ? '' : element.textContent) || element.getAttribute('aria-label') ||
+      element.getAttribute('title') || '').replace(/\\s+/g, ' ').trim().slice(0, ${LINK_TEXT_CAP});
+    if (url.length > longest) tooLong += 1;
+    else links.push({ url, frame, text });
+  }
+  return { links, tooLong, total: found.length };
+})()`;
+
+/**
+ * Every link and frame of the page and of its frames, resolved as each
+ * document resolves them, up to the caps (for the page and its frames
+ * together).
+ */
 export async function linksOnPage(
   page: Page,
   deadline: number,
-): Promise<{ url: string; frame: boolean }[]> {
-  // Runs in the page, which the project's TypeScript (no DOM library) does not type.
-  const links = (await beforeDeadline(
-    readPage(
-      page,
-      `(() => {
-      const links = Array.from(document.querySelectorAll('a[href], area[href]'),
-        link => ({ url: link.href, frame: false }));
-      const frames = Array.from(document.querySelectorAll('iframe[src], frame[src]'),
-        frame => ({ url: frame.src, frame: true }));
-      return links.concat(frames);
-    })()`,
-    ),
-    deadline,
-    'reading the links',
-  )) as { url: string; frame: boolean }[];
-  const seen = new Set<string>();
-  return links.filter(link => {
-    const key = `${link.frame}:${link.url}`;
-    if (
-      typeof link.url !== 'string' ||
-      link.url === '' ||
-      /^javascript:/i.test(link.url) ||
-      seen.has(key)
-    ) {
-      return false;
+  /** Reads in the tool's world of the page's main frame, when it has one. */
+  inToolWorld?: (expression: string) => Promise<unknown>,
+): Promise<PageLinks> {
+  const readAll = async () => {
+    // A page without frames is read in one call, in the world already there.
+    if (inToolWorld !== undefined && page.frames().length === 1) {
+      const value = await inToolWorld(READ_LINKS);
+      if (value !== undefined) {
+        return [{ url: page.url(), main: true, value }];
+      }
     }
-    seen.add(key);
-    return true;
-  });
+    return readFrames(page, READ_LINKS);
+  };
+  return collectLinks(
+    await beforeDeadline(readAll(), deadline, 'reading the links'),
+  );
+}
+
+/** The links read in each frame, deduplicated and capped for the page. */
+function collectLinks(
+  frames: readonly { url: string; main: boolean; value: unknown }[],
+): PageLinks {
+  const seen = new Set<string>();
+  const links: PageLink[] = [];
+  let tooLong = 0;
+  let beyondCap = 0;
+  for (const { url: frameUrl, main, value } of frames) {
+    const read = value as {
+      links?: { url: unknown; frame: unknown; text?: unknown }[];
+      tooLong?: unknown;
+      total?: unknown;
+    } | null;
+    const found = Array.isArray(read?.links) ? read!.links : [];
+    tooLong += Number(read?.tooLong) || 0;
+    beyondCap += Math.max(0, (Number(read?.total) || 0) - found.length);
+    for (const link of found) {
+      if (links.length >= MAX_LINKS_PER_PAGE) {
+        beyondCap += 1;
+        continue;
+      }
+      const url = link.url;
+      const key = `${main ? '' : frameUrl} ${String(link.frame)}:${String(
+        url,
+      )}`;
+      if (
+        typeof url !== 'string' ||
+        url === '' ||
+        url.length > MAX_URL_LENGTH ||
+        /^javascript:/i.test(url) ||
+        seen.has(key)
+      ) {
+        continue;
+      }
+      seen.add(key);
+      const text =
+        typeof link.text === 'string' ? link.text.slice(0, LINK_TEXT_CAP) : '';
+      links.push({
+        url,
+        frame: link.frame === true,
+        ...(main ? {} : { inFrame: frameUrl }),
+        ...(text === '' ? {} : { text }),
+      });
+    }
+  }
+  return { links, tooLong, beyondCap: Math.max(0, beyondCap - tooLong) };
 }
 
 /**
@@ -65,6 +148,158 @@ function stopLoading(shell: PreviewShell): Promise<void> {
   return shell.progress.stillAfter(() => shell.view.stopLoading(), 800, 8000);
 }
 
+/** A page sending the view on by itself more often than this keeps reloading itself. */
+const MAX_REDIRECTS_AFTER_LOAD = 10;
+
+interface Watched {
+  /** Where the page's own redirects went, in order. */
+  readonly redirects: string[];
+  readonly ended: 'still' | 'kept reloading';
+  /** The page's links, read with the last look at its timers (a page without frames). */
+  readonly links?: PageLinks;
+}
+
+/**
+ * Waits for the page's load, then for what it is about to do by itself
+ * within the watch (a declared refresh, a short timer), and reports each
+ * redirect of its own with what the app did. A page with nothing due is left
+ * at once; every wait ends at the page's deadline.
+ */
+async function watchAfterLoad(
+  shell: PreviewShell,
+  recorder: Recorder,
+  deadline: number,
+): Promise<Watched> {
+  const { progress } = shell;
+  const redirects: string[] = [];
+  let links: PageLinks | undefined;
+  // The page's timers, and with them its links: a page found still is left
+  // with what it showed at that look.
+  let noWorldSince: number | null = null;
+  const look = async (): Promise<number> => {
+    links = undefined;
+    // The page's document has its tool world once it loaded; until it is
+    // known (a moment, on a busy machine) nothing is known of its timers.
+    if (!shell.pending.hasWorld) {
+      noWorldSince ??= Date.now();
+      return Date.now() - noWorldSince < 1000 ? POLL_MS : 0;
+    }
+    const page = shell.view.page;
+    if (page.frames().length === 1) {
+      const value = (await shell.pending
+        .evaluate(`({ due: window.platteroTimersDue(), links: ${READ_LINKS} })`)
+        .catch(() => undefined)) as
+        | { due?: unknown; links?: unknown }
+        | undefined;
+      if (value !== undefined && value !== null) {
+        links = collectLinks([
+          { url: page.url(), main: true, value: value.links },
+        ]);
+        return typeof value.due === 'number' ? value.due : 0;
+      }
+    }
+    return shell.pending.timersDue();
+  };
+  while (Date.now() < deadline) {
+    while (shell.watch.loading && Date.now() < deadline) {
+      await wait(POLL_MS);
+    }
+    const from = progress.lastPage;
+    const pending = shell.pending;
+    const requested = pending.requested;
+    const decisions = shell.decisions.length;
+    const events = recorder.events.length;
+    const since = (type: string) =>
+      recorder.events.slice(events).find(event => event.type === type);
+    let moved: { to: string; outcome: string } | null = null;
+    let refusedAt: number | null = null;
+    // A navigation let through that shows nothing (a download) ends the
+    // wait once nothing has been under way for a while.
+    let idleSince: number | null = null;
+    let askedCount = 0;
+    let askedAt = 0;
+    const settledAt = (asked: readonly unknown[]) => {
+      if (asked.length !== askedCount) {
+        askedCount = asked.length;
+        askedAt = Date.now();
+      }
+      // Chromium does not always say a refused download has stopped.
+      if (
+        asked.length === 0 ||
+        (shell.pending.navigating && Date.now() - askedAt < 1500)
+      ) {
+        idleSince = null;
+        return false;
+      }
+      idleSince ??= Date.now();
+      return Date.now() - idleSince > 250;
+    };
+    while (Date.now() < deadline && moved === null) {
+      const handOff = since('hand-off');
+      const asked = shell.decisions.slice(decisions);
+      if (shell.external !== null || since('external page opened')) {
+        moved = {
+          to: shell.external?.state.url ?? asked[0]?.url ?? '',
+          outcome: 'external page',
+        };
+      } else if (progress.layer !== 'main' && asked.length > 0) {
+        // The app's own layer over a load that failed.
+        moved = { to: asked[0]!.url, outcome: 'stay' };
+      } else if (handOff?.type === 'hand-off') {
+        moved = { to: handOff.url, outcome: 'system' };
+      } else if (progress.lastPage !== from && !shell.watch.loading) {
+        moved = { to: progress.lastPage, outcome: 'stay' };
+      } else if (asked.length > 0 && asked.every(entry => !entry.allowed)) {
+        // Refused, unless what the app does of it (a hand-off, the
+        // external page) follows soon.
+        refusedAt ??= Date.now();
+        if (Date.now() - refusedAt > 500) {
+          moved = { to: asked[0]!.url, outcome: 'refused' };
+        }
+      } else if (
+        (asked.length === 0 || refusedAt !== null || settledAt(asked)) &&
+        pending.loaded &&
+        (!shell.pending.navigating || settledAt(asked)) &&
+        // Asked of the page after its load: what it declared at load
+        // (a refresh) has come on the same session by the answer.
+        (await beforeDeadline(look(), deadline, 'timers').catch(() => 0)) ===
+          0 &&
+        (pending.requested === requested || settledAt(asked)) &&
+        !pending.refreshDue
+      ) {
+        return { redirects, ended: 'still', links };
+      }
+      if (moved === null) {
+        await wait(POLL_MS);
+      }
+    }
+    if (moved === null) {
+      break;
+    }
+    recorder.record({
+      type: 'redirect after load',
+      from,
+      to: moved.to,
+      outcome: moved.outcome,
+    });
+    redirects.push(moved.to);
+    if (moved.outcome !== 'stay') {
+      if (shell.external !== null) {
+        // The page sent the view to another site by itself; the crawl goes on.
+        shell.external.state.close(null);
+      }
+      return { redirects, ended: 'still' };
+    }
+    if (redirects.length > MAX_REDIRECTS_AFTER_LOAD) {
+      return { redirects, ended: 'kept reloading' };
+    }
+  }
+  return {
+    redirects,
+    ended: redirects.length > 0 ? 'kept reloading' : 'still',
+  };
+}
+
 /** Crawls from the page the main view shows; returns the number of pages tried. */
 export async function crawl(
   shell: PreviewShell,
@@ -74,18 +309,21 @@ export async function crawl(
     pages,
     timeLimitMs = 120_000,
     pageTimeoutMs = 20_000,
-    quietMs = 700,
     stopped = () => false,
   }: CrawlLimits,
 ): Promise<number> {
   const deadline = Date.now() + timeLimitMs;
-  const robots = await readRobots(shell.context, app, recorder);
+  const robots = await readRobots(app, recorder, {
+    userAgent: shell.state.settings?.userAgent ?? shell.userAgent,
+    trustSiteCertificate: shell.trustSiteCertificate,
+  });
   const start = withoutFragment(shell.view.page.url());
   const queue = [start];
   const queued = new Set(queue);
   const skip = (url: string, reason: string) =>
     recorder.record({ type: 'skipped', url, reason });
   let tried = 0;
+  const cut = { links: false, long: false };
   let endedBy: string | null = null;
   while (queue.length > 0) {
     if (stopped()) {
@@ -106,15 +344,40 @@ export async function crawl(
     }
     const url = queue.shift()!;
     tried += 1;
-    const pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
+    let pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
     if (url !== start) {
       const since = shell.progress.mark();
+      const visitAt = Date.now();
       shell.visit(url);
+      // The page's own time counts, from its request to its answer, not a
+      // busy machine's: a request sent late starts its clock late, and a page
+      // whose server has answered gets its time again to be shown.
+      const pageClock = () => {
+        const times = shell.watch.pageTimes;
+        const requestedAt = Math.max(
+          visitAt,
+          times !== undefined && times.requestedAt >= visitAt
+            ? times.requestedAt
+            : visitAt,
+        );
+        const answeredAt =
+          times?.answeredAt !== undefined && times.answeredAt >= visitAt
+            ? times.answeredAt
+            : 0;
+        return Math.min(
+          deadline,
+          Math.max(requestedAt, answeredAt) + pageTimeoutMs,
+        );
+      };
       const settled = await shell.progress.settle(
         since.pages,
-        pageDeadline - Date.now(),
+        pageClock,
         since.layers,
         since.failures,
+      );
+      pageDeadline = Math.max(
+        pageDeadline,
+        Math.min(deadline, Date.now() + pageTimeoutMs),
       );
       if (settled === 'timeout') {
         const error = shell.watch.lastError?.replace(/^net::/, '');
@@ -151,33 +414,66 @@ export async function crawl(
       }
     }
     // A page's own redirect shortly after load comes before its links.
-    const { progress } = shell;
-    const shownAt = progress.lastPage;
-    const activity = progress.activity;
-    await progress.quiet(quietMs, pageDeadline, () => shell.watch.loading);
-    const movedTo =
-      shell.external !== null
-        ? shell.external.state.url
-        : progress.lastPage !== shownAt
-        ? progress.lastPage
-        : null;
-    if (progress.activity !== activity && movedTo !== null) {
-      recorder.record({
-        type: 'redirect after load',
-        from: shownAt,
-        to: movedTo,
-      });
-      queued.add(withoutFragment(movedTo));
+    const watched = await watchAfterLoad(shell, recorder, pageDeadline);
+    for (const moved of watched.redirects) {
+      queued.add(withoutFragment(moved));
     }
-    if (shell.external !== null) {
-      // The page sent the view to another site by itself; the crawl goes on.
-      shell.external.state.close(null);
+    if (watched.ended === 'kept reloading') {
+      skip(
+        url,
+        `kept reloading itself past ${
+          pageTimeoutMs / 1000
+        } s: the tool closed the page`,
+      );
+      await shell.replaceMainView();
+      continue;
     }
-    await shell.shots.idle();
-    const from = progress.lastPage || url;
-    let links: { url: string; frame: boolean }[];
+    // Each page's picture before the next page: a page that keeps them
+    // coming has its deadline too. One too busy to be drawn is told by its
+    // links, below.
+    if (shell.shots.busy) {
+      const drawn = await beforeDeadline(
+        shell.shots.idle(),
+        pageDeadline,
+        'screenshots',
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (!drawn && watched.redirects.length > 0) {
+        skip(
+          url,
+          `kept reloading itself past ${
+            pageTimeoutMs / 1000
+          } s: the tool closed the page`,
+        );
+        await shell.replaceMainView();
+        continue;
+      }
+    }
+    const from = shell.progress.lastPage || url;
+    let links: PageLink[];
     try {
-      links = await linksOnPage(shell.view.page, pageDeadline);
+      const read =
+        watched.links ??
+        (await linksOnPage(shell.view.page, pageDeadline, expression =>
+          shell.pending.evaluate(expression),
+        ));
+      links = read.links;
+      if (read.beyondCap > 0 && !cut.links) {
+        cut.links = true;
+        recorder.record({
+          type: 'note',
+          text: `${from} has more than ${MAX_LINKS_PER_PAGE} links and frames: the crawl checks the first ${MAX_LINKS_PER_PAGE} of each page (said once)`,
+        });
+      }
+      if (read.tooLong > 0 && !cut.long) {
+        cut.long = true;
+        recorder.record({
+          type: 'note',
+          text: `${from} has links longer than ${MAX_URL_LENGTH} characters: those are left out on every page (said once)`,
+        });
+      }
     } catch (error) {
       if (!(error instanceof DeadlineError)) {
         skip(url, `its links could not be read: ${String(error)}`);
@@ -193,10 +489,13 @@ export async function crawl(
       continue;
     }
     for (const link of links) {
+      // A link inside a frame navigates that frame when tapped: the app's
+      // frame rule decides it, with the tap's gesture.
       const kind = app.policy.classifyNavigation(
         app.policy.toNavigationRequest({
           url: link.url,
-          isTopFrame: !link.frame,
+          isTopFrame: !link.frame && link.inFrame === undefined,
+          ...(link.inFrame === undefined ? {} : { hasGesture: true }),
         }),
         app.baseUrl,
       );
@@ -205,9 +504,16 @@ export async function crawl(
         from,
         to: link.url,
         outcome: outcomeOf(kind),
+        ...(link.inFrame === undefined ? {} : { inFrame: link.inFrame }),
+        ...(link.text === undefined ? {} : { text: link.text }),
       });
       const next = withoutFragment(link.url);
-      if (kind !== 'insideBase' || link.frame || queued.has(next)) {
+      if (
+        kind !== 'insideBase' ||
+        link.frame ||
+        link.inFrame !== undefined ||
+        queued.has(next)
+      ) {
         continue;
       }
       queued.add(next);

@@ -34,3 +34,6 @@ export function beforeDeadline<T>(
 
 export const wait = (ms: number) =>
   new Promise(resolve => setTimeout(resolve, ms));
+
+/** How often the crawl looks at what the views reported: cheap, and each look is a page's wait. */
+export const POLL_MS = 5;

@@ -11,6 +11,53 @@ export const PHONE = {
   hasTouch: true,
 } as const;
 
+/** The phone's system, as its web view's own user agent states it. */
+export const PHONE_SYSTEM = {
+  androidVersion: '15',
+  model: 'Pixel 7',
+  buildId: 'AP4A.250205.002',
+} as const;
+
+/**
+ * Android WebView's default user agent on the phone, with the Chromium
+ * version that runs (`Chrome/<version>` as WebView writes it, in full);
+ * from Android 16 WebView states the reduced `Android 10; K`.
+ */
+export function webViewUserAgent(
+  chromeVersion: string,
+  { androidVersion, model, buildId }: typeof PHONE_SYSTEM = PHONE_SYSTEM,
+): string {
+  const system =
+    Number(androidVersion) >= 16
+      ? 'Android 10; K'
+      : `Android ${androidVersion}; ${model} Build/${buildId}`;
+  return `Mozilla/5.0 (Linux; ${system}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`;
+}
+
+/** The client hints that go with it: a mobile Android WebView. */
+export function webViewUserAgentMetadata(
+  chromeVersion: string,
+  { androidVersion, model }: typeof PHONE_SYSTEM = PHONE_SYSTEM,
+) {
+  const brands = (version: (full: string) => string) => [
+    { brand: 'Android WebView', version: version(chromeVersion) },
+    { brand: 'Chromium', version: version(chromeVersion) },
+    { brand: 'Not_A Brand', version: version('24.0.0.0') },
+  ];
+  return {
+    brands: brands(full => full.split('.')[0]!),
+    fullVersionList: brands(full => full),
+    fullVersion: chromeVersion,
+    platform: 'Android',
+    platformVersion: `${androidVersion}.0.0`,
+    architecture: '',
+    model,
+    mobile: true,
+    bitness: '',
+    wow64: false,
+  };
+}
+
 /** The device the user agent describes; its installation identifier says it is a sample. */
 export const SAMPLE_DEVICE = {
   brand: 'google',
@@ -41,6 +88,8 @@ export function recordNavigation(
   recorder: Recorder,
   view: ViewName,
   request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
+  /** The app handed the link to the system when asked; a hand-off it did not is cancelled. */
+  handedOff = true,
 ): void {
   const { policy } = app;
   const navigation = policy.toNavigationRequest(request);
@@ -49,7 +98,12 @@ export function recordNavigation(
     type: 'navigation',
     view,
     url: navigation.url.text,
-    outcome: outcomeOf(kind, view),
+    outcome:
+      kind === 'systemHandOff' && !handedOff
+        ? `cancelled (${
+            request.hasGesture === true ? 'the app kept it' : 'not tapped'
+          })`
+        : outcomeOf(kind, view),
     ...(request.isTopFrame === false ? { frame: true } : {}),
   });
 }

@@ -4,10 +4,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
-import { BACK_KEY_SCRIPT, externalBarScript } from './layers';
+import { webViewUserAgent, webViewUserAgentMetadata } from './device';
+import { externalBarScript } from './layers';
 import { LoadWatch } from './load_watch';
 import type { Recorder, ViewName } from './report';
 import { shotLabel, type Shots } from './shots';
+import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
 
 export interface ExternalView {
   readonly state: InstanceType<App['externalState']['ExternalPageState']>;
@@ -20,10 +22,11 @@ export interface ExternalHost {
   readonly context: BrowserContext;
   readonly recorder: Recorder;
   readonly shots: Shots;
-  recordNavigation(
+  decided(
     view: ViewName,
     request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
-  ): void;
+    decide: () => boolean,
+  ): boolean;
   handOff(view: ViewName, url: string): Promise<boolean>;
   back(): void;
   /** The external page is open (or, with null, gone). */
@@ -120,29 +123,23 @@ export function openExternalPage(
     const history = new StartHistory(canGoBack =>
       state.onCanGoBackChanged(canGoBack),
     );
-    ChromiumWebView.open(
-      host.context,
-      {
-        decide: request => {
-          host.recordNavigation('external', request);
-          return state.decideNavigation(
-            app.policy.toNavigationRequest(request),
-          );
-        },
-        pageVisible: visible => {
-          shown += 1;
-          state.onPageVisible();
-          recorder.record({ type: 'page', view: 'external', url: visible });
-          if (opened !== null) {
-            history.shown(opened.page);
-          }
-        },
-        // The external page lets the web view's own error page show.
-        error: () => {},
-        canGoBack: canGoBack => history.canGoBack(canGoBack),
+    ChromiumWebView.open(host.context, {
+      decide: request =>
+        host.decided('external', request, () =>
+          state.decideNavigation(app.policy.toNavigationRequest(request)),
+        ),
+      pageVisible: visible => {
+        shown += 1;
+        state.onPageVisible();
+        recorder.record({ type: 'page', view: 'external', url: visible });
+        if (opened !== null) {
+          history.shown(opened.page);
+        }
       },
-      `${externalBarScript(app)}\n${BACK_KEY_SCRIPT}`,
-    )
+      // The external page lets the web view's own error page show.
+      error: () => {},
+      canGoBack: canGoBack => history.canGoBack(canGoBack),
+    })
       .then(async view => {
         opened = view;
         const page = view.page;
@@ -155,8 +152,20 @@ export function openExternalPage(
             () => !settled && shown === at && page.url() === loaded,
           );
         });
-        await page.exposeFunction('platteroDone', () => state.close(null));
-        await page.exposeFunction('platteroBack', () => host.back());
+        const tool = await openToolWorld(
+          page,
+          `${externalBarScript(app)}\n${TOOL_KEYS_SCRIPT}`,
+          { done: () => state.close(null), back: () => host.back() },
+          text => recorder.record({ type: 'note', text }),
+        );
+        // Another site sees the phone's web view, not a desktop's headless
+        // browser: its default user agent and the client hints with it.
+        const chrome = host.context.browser()?.version() ?? '';
+        await tool.session.send('Emulation.setUserAgentOverride', {
+          userAgent: webViewUserAgent(chrome),
+          userAgentMetadata: webViewUserAgentMetadata(chrome),
+          platform: 'Linux armv81',
+        });
         page.on('close', () => {
           state.markGone();
           finish(null);

@@ -3,9 +3,10 @@
 // to the app's state.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { App } from './app_modules';
-import { BACK_KEY_SCRIPT, layerHtml } from './layers';
+import { LAYER_CONTROLS_SCRIPT, layerHtml } from './layers';
 import type { Layer } from './report';
 import { shotLabel, type Shots } from './shots';
+import { openToolWorld } from './tool_world';
 
 /** The layer the home screen's status shows. */
 export function layerOf(app: App, status: number): Layer {
@@ -36,11 +37,10 @@ export class LayerPage {
   async draw(layer: Layer, stillShows: () => boolean): Promise<void> {
     if (this.page === null) {
       const page = await this.context.newPage();
-      await page.exposeFunction('platteroRefresh', () =>
-        this.actions.refresh(),
-      );
-      await page.exposeFunction('platteroBack', () => this.actions.back());
-      await page.addInitScript(BACK_KEY_SCRIPT);
+      await openToolWorld(page, LAYER_CONTROLS_SCRIPT, {
+        refresh: () => this.actions.refresh(),
+        back: () => this.actions.back(),
+      });
       this.page = page;
     }
     await this.page.setContent(layerHtml(this.app, layer));

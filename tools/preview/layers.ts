@@ -5,6 +5,7 @@ import fs from 'fs';
 import path from 'path';
 import type { App } from './app_modules';
 import type { Layer } from './report';
+import { callTool, TOOL_KEYS_SCRIPT } from './tool_world';
 
 const escape = (text: string) =>
   text.replace(
@@ -49,9 +50,7 @@ export function layerHtml(app: App, layer: Layer): string {
   const message = (title: string, text: string) => `
     <h1>${escape(title)}</h1>
     <p>${escape(text)}</p>
-    <button id="refresh" onclick="window.platteroRefresh()">${escape(
-      texts.refresh,
-    )}</button>`;
+    <button id="refresh">${escape(texts.refresh)}</button>`;
   let body = `<div class="spinner" role="progressbar">${spinnerHtml}</div>`;
   if (layer === 'load error') {
     body = message(texts.loadErrorTitle, texts.loadErrorMessage);
@@ -80,7 +79,7 @@ export function layerHtml(app: App, layer: Layer): string {
 }
 
 /**
- * The external page's bar: the app's back chevron (two strokes, a turned
+ * The external page's bar, drawn from the tool's world: the app's back chevron (two strokes, a turned
  * corner) and Done in Rubik, in the contrasting colour, over the page.
  */
 export function externalBarScript(app: App): string {
@@ -102,7 +101,7 @@ export function externalBarScript(app: App): string {
     const button = (label, action) => {
       const element = document.createElement('button');
       element.style.cssText = 'border:0;background:none;min-width:44px;min-height:44px;padding:0;display:flex;align-items:center;justify-content:center;font:inherit;color:inherit';
-      element.addEventListener('click', () => window[action] && window[action]());
+      element.addEventListener('click', action);
       if (label === null) {
         element.setAttribute('aria-label', 'Back');
         const chevron = document.createElement('span');
@@ -113,9 +112,9 @@ export function externalBarScript(app: App): string {
       }
       return element;
     };
-    bar.append(button(null, 'platteroBack'), button(${JSON.stringify(
-      done,
-    )}, 'platteroDone'));
+    bar.append(button(null, ${callTool('back')}), button(${JSON.stringify(
+    done,
+  )}, ${callTool('done')}));
     document.documentElement.append(bar);
   };
   if (document.readyState === 'loading') {
@@ -126,9 +125,11 @@ export function externalBarScript(app: App): string {
 })();`;
 }
 
-/** The system back action, on the Escape key, for a person at the window. */
-export const BACK_KEY_SCRIPT = `addEventListener('keydown', event => {
-  if (event.key === 'Escape' && window.top === window && window.platteroBack) {
-    window.platteroBack();
+/** The layer page's Refresh, pressed by a person. */
+export const LAYER_CONTROLS_SCRIPT = `${TOOL_KEYS_SCRIPT}
+addEventListener('click', event => {
+  const target = event.target;
+  if (target instanceof Element && target.closest('#refresh')) {
+    (${callTool('refresh')})(event);
   }
 }, true);`;

@@ -7,6 +7,8 @@ import type { Recorder, ViewName } from './report';
 interface Load {
   readonly startedAt: number;
   status: number | null;
+  /** When the server's answer (not a redirect) came. */
+  answeredAt?: number;
 }
 
 export class LoadWatch {
@@ -47,6 +49,7 @@ export class LoadWatch {
         this.requested !== null
       ) {
         this.requested.status = status;
+        this.requested.answeredAt = Date.now();
       }
     });
     page.on('requestfailed', request => {
@@ -54,6 +57,21 @@ export class LoadWatch {
       // A cancelled navigation is the app's decision, not a failure.
       if (isMainDocument(request) && text !== 'net::ERR_ABORTED') {
         this.lastError = text || undefined;
+      }
+      // A document that will not be shown (a download, a cancelled load).
+      if (isMainDocument(request)) {
+        this.requested = null;
+      }
+    });
+    page.on('requestfinished', request => {
+      // A document that came whole and was never shown: a download.
+      const load = this.requested;
+      if (load !== null && isMainDocument(request)) {
+        setTimeout(() => {
+          if (this.requested === load) {
+            this.requested = null;
+          }
+        }, 1000);
       }
     });
     page.on('framenavigated', frame => {
@@ -66,6 +84,17 @@ export class LoadWatch {
       }
     });
     page.on('load', () => this.loaded());
+  }
+
+  /**
+   * The page's own time so far: when the main document was requested and,
+   * once the server answered, when; undefined before any request.
+   */
+  get pageTimes(): { requestedAt: number; answeredAt?: number } | undefined {
+    const load = this.requested ?? this.committed;
+    return load === null
+      ? undefined
+      : { requestedAt: load.startedAt, answeredAt: load.answeredAt };
   }
 
   /** A document is on its way or shown and not yet loaded. */

@@ -17,7 +17,13 @@ export interface PreviewOptions {
   /** The site to preview; absent for the embedded sample site. */
   readonly origin: string | null;
   readonly shotsDir: string | null;
+  /** The HTML report's folder. */
+  readonly reportDir: string | null;
   readonly json: boolean;
+  /** The whole trace in a text log: each link, each redirect hop. */
+  readonly verbose: boolean;
+  /** Queries and fragments hidden, for a log to be shared. */
+  readonly redact: boolean;
   /** Pages to crawl; null when not asked for (the default depends on the mode). */
   readonly crawl: number | null;
   readonly headless: boolean;
@@ -31,7 +37,8 @@ export interface PreviewOptions {
 export class UsageError extends Error {}
 
 export const USAGE = `Usage: npm run preview -- [https://shop.example.com] [--headless] [--crawl N]
-         [--steps FILE] [--local] [--shots DIR] [--json]
+         [--steps FILE] [--local] [--shots DIR] [--report DIR] [--json]
+         [--verbose] [--redact]
 
 Runs the app's shell (navigation decisions, external page, system hand-offs,
 load supervision, back rule) in Chromium against the given ordering site, or
@@ -47,7 +54,13 @@ against an embedded sample site when none is given.
                 its self-signed certificate (for the preview only)
   --shots DIR   a screenshot of every page and layer shown, into DIR
                 (the previous run's shots there are removed first)
-  --json        log JSON lines instead of text (with npm: npm run -s preview)`;
+  --report DIR  an HTML report in DIR (DIR/index.html, with the shots it
+                shows): the problems, every page as the phone shows it, the
+                steps; opens from the file system, offline
+  --json        log JSON lines instead of text (with npm: npm run -s preview)
+  --verbose     the whole trace on stderr: each link, each redirect hop
+                (without it: the pages, the steps and the tool's notes)
+  --redact      hide queries and fragments of URLs, for a log to share`;
 
 const baseUrlSetting = SETTINGS.find(setting => setting.key === 'baseUrl')!;
 
@@ -127,6 +140,9 @@ export function checkOrigin(text: string, local = false): string {
 export function parseOptions(argv: readonly string[]): PreviewOptions {
   let origin: string | null = null;
   let shotsDir: string | null = null;
+  let reportDir: string | null = null;
+  let verbose = false;
+  let redact = false;
   let stepsFile: string | null = null;
   let json = false;
   let crawl: number | null = null;
@@ -151,6 +167,16 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
         break;
       case '--local':
         local = true;
+        break;
+      case '--verbose':
+        verbose = true;
+        break;
+      case '--redact':
+        redact = true;
+        break;
+      case '--report':
+        reportDir = valueOf(index, arg);
+        index += 1;
         break;
       case '--help':
       case '-h':
@@ -197,7 +223,10 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
   return {
     origin,
     shotsDir,
+    reportDir,
     json,
+    verbose,
+    redact,
     crawl,
     headless,
     local,

@@ -2,7 +2,7 @@
 // gesture, which would let the page's next scripted navigation count as
 // tapped; the page's own scripts could also have replaced what the tool
 // calls. So the tool reads in a world of its own, with no gesture.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 export async function readPage(
   page: Page,
@@ -31,6 +31,93 @@ export async function readPage(
     return result.value;
   } finally {
     await session.detach().catch(() => {});
+  }
+}
+
+interface FrameTree {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTree[];
+}
+
+/** How many of a page's frames (at any depth) are read. */
+export const MAX_FRAMES = 20;
+
+/**
+ * `expression` in each of the page's frames (its own and its frames', at
+ * any depth, up to MAX_FRAMES), each in a world of the tool's own; a frame
+ * that cannot be read is left out.
+ */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** One session a page for the tool's reading, kept while the page lives. */
+function readingSession(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+    session.catch(() => sessions.delete(page));
+  }
+  return session;
+}
+
+export async function readFrames(
+  page: Page,
+  expression: string,
+): Promise<{ url: string; main: boolean; value: unknown }[]> {
+  const session = await readingSession(page);
+  try {
+    const { frameTree } = (await session.send('Page.getFrameTree')) as {
+      frameTree: FrameTree;
+    };
+    const frames: { id: string; url: string; main: boolean }[] = [];
+    const walk = (tree: FrameTree, main: boolean) => {
+      if (frames.length >= MAX_FRAMES) {
+        return;
+      }
+      frames.push({ id: tree.frame.id, url: tree.frame.url, main });
+      tree.childFrames?.forEach(child => walk(child, false));
+    };
+    walk(frameTree, true);
+    const read = await Promise.all(
+      frames.map(async frame => {
+        try {
+          const { executionContextId } = await session.send(
+            'Page.createIsolatedWorld',
+            { frameId: frame.id, worldName: 'plattero-preview' },
+          );
+          const { result, exceptionDetails } = await session.send(
+            'Runtime.evaluate',
+            {
+              expression,
+              contextId: executionContextId,
+              returnByValue: true,
+              awaitPromise: true,
+              userGesture: false,
+            },
+          );
+          if (exceptionDetails !== undefined) {
+            if (frame.main) {
+              throw new Error(exceptionDetails.text);
+            }
+            return null;
+          }
+          return { url: frame.url, main: frame.main, value: result.value };
+        } catch (error) {
+          if (frame.main) {
+            throw error;
+          }
+          return null;
+        }
+      }),
+    );
+    return read.filter(
+      (entry): entry is { url: string; main: boolean; value: unknown } =>
+        entry !== null,
+    );
+  } catch (error) {
+    // A session that failed is not used again.
+    sessions.delete(page);
+    throw error;
   }
 }
 

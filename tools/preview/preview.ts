@@ -1,4 +1,5 @@
 // `npm run preview`: the app's shell in Chromium against an ordering site.
+import fs from 'fs';
 import path from 'path';
 import type { Browser } from 'playwright-core';
 import {
@@ -15,11 +16,14 @@ import {
   UsageError,
   type PreviewOptions,
 } from './options';
+import { problemsOf } from './problems';
 import { Recorder } from './report';
+import { REPORT_FILE, writeReport } from './report_html';
 import { startSampleSite, type SampleSite } from './sample_site';
 import { PreviewShell } from './shell';
 import { prepareShotsDir } from './shots';
 import { readSteps, runSteps, StepsError, type ScriptedStep } from './steps';
+import type { RunEnding } from './summary_text';
 
 export const EXIT_OK = 0;
 /** The start page did not load (the run ended on a failure layer), or a step failed. */
@@ -95,15 +99,34 @@ export async function preview(
       CHROMIUM_MISSING,
     );
   }
+  const reportDir =
+    options.reportDir === null ? null : path.resolve(options.reportDir);
+  // A report shows the phone's screens: without --shots, they are taken
+  // into the report's own folder.
   const shotsDir =
-    options.shotsDir === null ? null : path.resolve(options.shotsDir);
-  if (shotsDir !== null) {
+    options.shotsDir !== null
+      ? path.resolve(options.shotsDir)
+      : reportDir === null
+      ? null
+      : path.join(reportDir, 'shots');
+  for (const [flag, dir] of [
+    ['--report', reportDir],
+    ['--shots', shotsDir],
+  ] as const) {
+    if (dir === null) {
+      continue;
+    }
     try {
-      prepareShotsDir(shotsDir);
+      if (flag === '--report') {
+        fs.mkdirSync(dir, { recursive: true });
+        fs.accessSync(dir, fs.constants.W_OK);
+      } else {
+        prepareShotsDir(dir);
+      }
     } catch (error) {
       return failed(
         EXIT_BAD_INPUT,
-        `--shots: cannot prepare ${shotsDir}: ${String(error)}`,
+        `${flag}: cannot prepare ${dir}: ${String(error)}`,
       );
     }
   }
@@ -117,8 +140,14 @@ export async function preview(
     );
   }
   let sample: SampleSite | null = null;
-  const recorder = new Recorder(io.out, options.json);
+  const recorder = new Recorder(io.out, options.json, {
+    redact: options.redact,
+    verbose: options.verbose,
+    trace: io.err,
+  });
   recorder.screenshotsDir = shotsDir;
+  recorder.reportFile =
+    reportDir === null ? null : path.join(reportDir, REPORT_FILE);
   try {
     if (options.origin === null) {
       sample = await startSampleSite();
@@ -129,7 +158,7 @@ export async function preview(
       origin,
       sample !== null,
       recorder,
-      { ...options, headless, shotsDir },
+      { ...options, headless, shotsDir, reportDir },
       steps,
       io.interrupted,
     );
@@ -145,7 +174,10 @@ async function runShell(
   origin: string,
   isSample: boolean,
   recorder: Recorder,
-  options: PreviewOptions & { readonly shotsDir: string | null },
+  options: PreviewOptions & {
+    readonly shotsDir: string | null;
+    readonly reportDir: string | null;
+  },
   steps: readonly ScriptedStep[] | null,
   interrupted: Promise<void>,
 ): Promise<number> {
@@ -186,8 +218,12 @@ async function runShell(
             : `the site did not load: the app shows the ${first} layer`,
       });
     }
-    await finish(shell, recorder);
-    return first === 'interrupted' ? EXIT_OK : EXIT_SITE_FAILED;
+    const failedCode = first === 'interrupted' ? EXIT_OK : EXIT_SITE_FAILED;
+    await finish(shell, recorder, options.reportDir, {
+      code: failedCode,
+      interrupted: first === 'interrupted',
+    });
+    return failedCode;
   }
   let code = EXIT_OK;
   if (steps !== null && !stopped) {
@@ -217,11 +253,37 @@ async function runShell(
       stop,
     ]);
   }
-  await finish(shell, recorder);
+  await finish(shell, recorder, options.reportDir, {
+    code,
+    interrupted: stopped,
+  });
   return code;
 }
 
-async function finish(shell: PreviewShell, recorder: Recorder): Promise<void> {
+async function finish(
+  shell: PreviewShell,
+  recorder: Recorder,
+  reportDir: string | null,
+  ending: RunEnding,
+): Promise<void> {
   await Promise.race([shell.idle(), new Promise(r => setTimeout(r, 5000))]);
-  recorder.writeSummary();
+  let summary = recorder.summary();
+  if (reportDir !== null) {
+    try {
+      writeReport(reportDir, {
+        summary,
+        problems: problemsOf(summary),
+        events: recorder.events,
+        ending,
+      });
+    } catch (error) {
+      recorder.reportFile = null;
+      recorder.record({
+        type: 'note',
+        text: `no report: cannot write ${reportDir}: ${String(error)}`,
+      });
+      summary = recorder.summary();
+    }
+  }
+  recorder.writeSummary(ending, summary);
 }

@@ -1,7 +1,7 @@
 // What the main view has done so far, counted, so that the crawl and the
 // start can wait for "the next page" or "a failure after this point", and
 // for a page to stay still after it loaded.
-import { wait } from './deadline';
+import { POLL_MS, wait } from './deadline';
 import type { Layer } from './report';
 
 /** `reloading`: the loads keep failing past the app's reloads without a layer (a redirect loop). */
@@ -52,12 +52,14 @@ export class Progress {
    */
   async settle(
     pagesBefore: number,
-    timeoutMs: number,
+    /** Milliseconds, or the deadline as it stands at each look. */
+    timeout: number | (() => number),
     layersBefore = -1,
     failuresBefore: number | null = null,
   ): Promise<Settled> {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
+    const fixed = typeof timeout === 'number' ? Date.now() + timeout : 0;
+    const until = typeof timeout === 'number' ? () => fixed : timeout;
+    while (Date.now() < until()) {
       if (
         failuresBefore !== null &&
         this.failedLoads - failuresBefore > this.maxReloads + 1
@@ -73,28 +75,9 @@ export class Progress {
       if (this.pagesShown > pagesBefore && this.layer === 'main') {
         return 'page';
       }
-      await wait(25);
+      await wait(POLL_MS);
     }
     return 'timeout';
-  }
-
-  /** Waits for the page's load, then until nothing has moved for `quietMs`. */
-  async quiet(
-    quietMs: number,
-    deadline: number,
-    loading: () => boolean,
-  ): Promise<void> {
-    const loadBy = Math.min(deadline, Date.now() + 10_000);
-    while (loading() && Date.now() < loadBy) {
-      await wait(25);
-    }
-    this.lastActivityAt = Math.max(this.lastActivityAt, Date.now());
-    while (
-      Date.now() < deadline &&
-      Date.now() - this.lastActivityAt < quietMs
-    ) {
-      await wait(25);
-    }
   }
 
   /** Calls `stop` at each move until the view has been still for `stillMs`. */
@@ -113,7 +96,7 @@ export class Progress {
       } else if (Date.now() - this.lastActivityAt >= stillMs) {
         return;
       }
-      await wait(25);
+      await wait(POLL_MS);
     }
   }
 }

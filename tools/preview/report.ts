@@ -1,9 +1,17 @@
-// The preview's log. URLs are shown without their query and fragment: a
-// payment hand-off or a login link can carry a token there. The text log
+// The preview's log. A developer crawls their own site, so URLs are shown
+// whole, queries and fragments included: pages differing by query are told
+// apart. --redact hides queries and fragments for a log to be shared (a
+// payment hand-off or a login link can carry a token there). The text log
 // shows control characters escaped, so a hostile page cannot rewrite the
 // terminal or forge a line of the log.
 import { summarize, type PreviewSummary } from './summary';
-import { summaryLines } from './summary_text';
+import { problemsOf } from './problems';
+import {
+  problemLines,
+  summaryLines,
+  verdictLines,
+  type RunEnding,
+} from './summary_text';
 
 /** stay, external page, system hand-off, frame; on the external page: back to the main view. */
 export type LinkOutcome = string;
@@ -40,18 +48,49 @@ export type PreviewEvent =
   | { type: 'hand-off'; view: ViewName; scheme: string; url: string }
   | { type: 'back'; outcome: string }
   | { type: 'robots'; url: string; found: boolean }
-  | { type: 'link'; from: string; to: string; outcome: LinkOutcome }
+  | {
+      type: 'link';
+      from: string;
+      to: string;
+      outcome: LinkOutcome;
+      /** Inside a frame of the page: the frame's URL. */
+      inFrame?: string;
+      /** What the link reads, cut short. */
+      text?: string;
+    }
   | { type: 'skipped'; url: string; reason: string }
   /** The page sent the view elsewhere by itself, shortly after it loaded. */
-  | { type: 'redirect after load'; from: string; to: string }
+  | {
+      type: 'redirect after load';
+      from: string;
+      to: string;
+      /** What the app did: stay, external page, system, refused. */
+      outcome: string;
+    }
   | { type: 'step'; line: number; step: string; ok: boolean; detail: string }
-  | { type: 'screenshot'; file: string }
+  /** `of`: main, external or layer-<name>; `url`: the page it shows, for a view. */
+  | {
+      type: 'screenshot';
+      file: string;
+      of: string;
+      url?: string;
+      /** The page's title as the shot was taken. */
+      title?: string;
+    }
   | { type: 'note'; text: string };
 
-/** The URL as the log shows it: no query, no fragment. */
-export function shownUrl(url: string): string {
+/** The URL as a shared (--redact) log shows it: no query, no fragment. */
+export function redactedUrl(url: string): string {
   const cut = url.search(/[?#]/);
   return cut === -1 ? url : `${url.slice(0, cut)}${url[cut]}…`;
+}
+
+/** Every URL and path in a text (a step, its detail, a note), redacted. */
+export function redactedText(text: string): string {
+  return text.replace(
+    /(?:\b[a-z][a-z0-9+.-]*:|(?<![^\s(])\/)[^\s?#]*[?#][^\s)]*/gi,
+    url => redactedUrl(url),
+  );
 }
 
 const CONTROLS =
@@ -61,6 +100,18 @@ const CONTROLS =
 /** Text for a terminal: control and direction characters as \u escapes. */
 export function escapeControls(text: string): string {
   return text.replace(
+    CONTROLS,
+    character => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/**
+ * A JSON line with the characters JSON itself leaves raw (DEL, C1 controls,
+ * direction marks, line separators) as \u escapes too: still the same JSON,
+ * and nothing a terminal acts on.
+ */
+export function jsonLine(value: unknown): string {
+  return JSON.stringify(value).replace(
     CONTROLS,
     character => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
@@ -107,11 +158,13 @@ function describe(event: PreviewEvent): string {
         ? `robots.txt read: ${event.url}`
         : `no robots.txt at ${event.url}`;
     case 'link':
-      return `  link ${event.to} → ${event.outcome}`;
+      return `  link ${event.to} → ${event.outcome}${
+        event.inFrame === undefined ? '' : ` (in the frame ${event.inFrame})`
+      }`;
     case 'skipped':
       return `not crawled ${event.url}: ${event.reason}`;
     case 'redirect after load':
-      return `${event.from} sent the main view to ${event.to} by itself after it loaded`;
+      return `${event.from} sent the main view to ${event.to} by itself after it loaded → ${event.outcome}`;
     case 'step':
       return `step ${event.line} ${event.ok ? 'ok' : 'FAILED'}: ${event.step}${
         event.detail === '' ? '' : ` (${event.detail})`
@@ -123,49 +176,99 @@ function describe(event: PreviewEvent): string {
   }
 }
 
+export interface RecorderOptions {
+  /** Hide queries and fragments everywhere (--redact), for a log to be shared. */
+  readonly redact?: boolean;
+  /** Where a text log's running trace goes; the summary's writer when not given. */
+  readonly trace?: (line: string) => void;
+  /** The whole trace, each link and redirect hop (--verbose); else pages, steps and notes only. */
+  readonly verbose?: boolean;
+}
+
+/** What a short trace shows of a run: that it moves on, and what the tool has to say. */
+const BRIEF: ReadonlySet<PreviewEvent['type']> = new Set([
+  'start',
+  'page',
+  'step',
+  'note',
+] as const);
+
 export class Recorder {
   readonly events: PreviewEvent[] = [];
   /** Each page's whole URL (no fragment), so that pages differing by query count apart. */
   readonly pageKeys = new WeakMap<PreviewEvent, string>();
   private readonly started = Date.now();
   screenshotsDir: string | null = null;
+  /** Where --report writes the report. */
+  reportFile: string | null = null;
+  readonly redact: boolean;
+  private readonly trace: (line: string) => void;
+  private readonly verbose: boolean;
   private finished = false;
 
   constructor(
     private readonly write: (line: string) => void,
     private readonly json: boolean,
-  ) {}
+    options: RecorderOptions = {},
+  ) {
+    this.redact = options.redact ?? false;
+    this.trace = options.trace ?? write;
+    this.verbose = options.verbose ?? options.trace === undefined;
+  }
 
   record(event: PreviewEvent): void {
     if (this.finished) {
       // What a closing browser still reports comes after the summary.
       return;
     }
-    const shown = withShownUrls(event);
+    const shown = this.redact ? redacted(event) : event;
     const key = keyOf(event);
     if (key !== null) {
       this.pageKeys.set(shown, key);
     }
     this.events.push(shown);
-    this.write(
-      this.json
-        ? JSON.stringify({ t: Date.now() - this.started, ...shown })
-        : describe(escaped(shown)),
-    );
+    if (this.json) {
+      this.write(jsonLine({ t: Date.now() - this.started, ...shown }));
+    } else if (this.verbose || BRIEF.has(shown.type)) {
+      this.trace(describe(escaped(shown)));
+    }
   }
 
   summary(): PreviewSummary {
-    return summarize(this.events, this.pageKeys, this.screenshotsDir);
+    return summarize(
+      this.events,
+      this.pageKeys,
+      this.screenshotsDir,
+      this.reportFile,
+    );
   }
 
-  /** Writes the summary: one JSON line, or a readable block. */
-  writeSummary(summary: PreviewSummary = this.summary()): void {
+  /**
+   * Writes the end of the run: one JSON line, or the verdict, the problems
+   * and the summary, for a person to read from the top.
+   */
+  writeSummary(
+    ending: RunEnding = { code: 0 },
+    summary: PreviewSummary = this.summary(),
+  ): void {
     this.finished = true;
+    const problems = problemsOf(summary);
     if (this.json) {
-      this.write(JSON.stringify({ type: 'summary', ...summary }));
+      this.write(
+        jsonLine({
+          type: 'summary',
+          ...summary,
+          exitCode: ending.code,
+          problems,
+        }),
+      );
       return;
     }
-    summaryLines(summary).forEach(line => this.write(escapeControls(line)));
+    [
+      ...verdictLines(summary, problems, ending),
+      ...problemLines(problems),
+      ...summaryLines(summary),
+    ].forEach(line => this.write(escapeControls(line)));
   }
 }
 
@@ -192,29 +295,13 @@ function escaped(event: PreviewEvent): PreviewEvent {
   return copy as PreviewEvent;
 }
 
-function withShownUrls(event: PreviewEvent): PreviewEvent {
-  switch (event.type) {
-    case 'navigation':
-    case 'page':
-    case 'loaded':
-    case 'load failed':
-    case 'reload':
-    case 'layer':
-    case 'external page opened':
-    case 'hand-off':
-    case 'robots':
-    case 'skipped':
-      return { ...event, url: shownUrl(event.url) };
-    case 'external page closed':
-      return {
-        ...event,
-        returnTo: event.returnTo === null ? null : shownUrl(event.returnTo),
-      };
-    case 'link':
-      return { ...event, from: shownUrl(event.from), to: shownUrl(event.to) };
-    case 'redirect after load':
-      return { ...event, from: shownUrl(event.from), to: shownUrl(event.to) };
-    default:
-      return event;
+function redacted(event: PreviewEvent): PreviewEvent {
+  const copy: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(event)) {
+    copy[name] =
+      typeof value === 'string' && name !== 'type'
+        ? redactedText(value)
+        : value;
   }
+  return copy as PreviewEvent;
 }

@@ -106,13 +106,23 @@ export async function startSampleSite({
         page(response, 'Map', '<p>Map of the neighbourhood</p>');
         return;
       case 'GET /reviews':
-        // A frame of another site: a tapped tel: link, and one set by the
-        // frame's own timer with no tap before it.
+        // A frame of another site: a tapped tel: link.
         page(
           response,
           'Reviews',
           `<p>★★★★★ "Best soup in town"</p>
            <a id="reviews-call" href="tel:+15550199">Call the reviewer's hotline</a>
+           <a id="more-reviews" href="/reviews?page=2">More reviews</a>`,
+        );
+        return;
+      case 'GET /promo':
+        // A frame nobody taps, of an origin no other frame has (Chromium
+        // shares a tap among a page's frames of one origin): the tel: its
+        // own timer sets has no tap before it.
+        page(
+          response,
+          'Promo',
+          `<p>Lunch deal</p>
            <script>setTimeout(() => { location.href = 'tel:+15550198'; }, 1500);</script>`,
         );
         return;
@@ -161,7 +171,11 @@ export async function startSampleSite({
            <a id="map-link" href="geo:52.5200,13.4050?q=Plattero">Find us</a>
            <a id="mail" href="mailto:hello@example.com">Write to us</a>
            <iframe id="map" src="${partnerOrigin}/map"></iframe>
-           <iframe id="reviews" src="${partnerOrigin}/reviews"></iframe>`,
+           <iframe id="reviews" src="${partnerOrigin}/reviews"></iframe>
+           <iframe id="promo" src="${partnerOrigin.replace(
+             '127.0.0.1',
+             'localhost',
+           )}/promo"></iframe>`,
         );
         return;
       case 'GET /item':

@@ -13,11 +13,16 @@ import {
 } from './external_view';
 import { FailedLoads } from './failed_loads';
 import { LayerPage, layerOf } from './layer_page';
-import { BACK_KEY_SCRIPT } from './layers';
 import { LoadWatch } from './load_watch';
 import { Progress } from './progress';
 import type { Layer, Recorder, ViewName } from './report';
 import { shotLabel, Shots } from './shots';
+import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
+import {
+  PAGE_TIMERS_SCRIPT,
+  PendingNavigation,
+  TOOL_TIMERS_SCRIPT,
+} from './after_load';
 
 export type { ExternalView } from './external_view';
 
@@ -39,13 +44,20 @@ export class PreviewShell {
   readonly userAgent: string;
   readonly shots: Shots;
   watch!: LoadWatch;
+  /** What the main view's page has announced it will do by itself. */
+  pending!: PendingNavigation;
+  /** The main view's top-frame navigations the app was asked about, and its answers. */
+  readonly decisions: { url: string; allowed: boolean }[] = [];
+  private deciding: string[] | null = null;
+  /** The page the tool last asked for, until a page shows: a redirect loop's name. */
+  private visiting: string | null = null;
   private layers: LayerPage | null = null;
   /** What the main view has done so far, for waiting on it. */
   readonly progress: Progress;
   private failures!: FailedLoads;
   private work: Promise<unknown> = Promise.resolve();
   private history!: StartHistory;
-  private trustSiteCertificate = false;
+  trustSiteCertificate = false;
 
   private constructor(
     readonly app: App,
@@ -106,6 +118,8 @@ export class PreviewShell {
       ...PHONE,
       locale: 'en-US',
       ignoreHTTPSErrors: this.trustSiteCertificate,
+      // A file a page sends is refused, and lands nowhere on this machine.
+      acceptDownloads: false,
     });
     await this.openMainView();
     announce(state.settings.userAgent);
@@ -119,20 +133,31 @@ export class PreviewShell {
       this.context,
       {
         decide: request => {
-          this.recordNavigation('main', request);
-          return state.decideNavigation(policy.toNavigationRequest(request));
+          const allowed = this.decided('main', request, () =>
+            state.decideNavigation(policy.toNavigationRequest(request)),
+          );
+          if (request.isTopFrame !== false) {
+            this.decisions.push({ url: request.url, allowed });
+          }
+          return allowed;
         },
         pageVisible: url => this.onPageVisible(url),
         error: (code: number, name?: string) => this.onError(code, name),
         canGoBack: canGoBack => this.history.canGoBack(canGoBack),
       },
-      `${homeWebView.SUPPRESS_CONTEXT_MENU}\n${BACK_KEY_SCRIPT}`,
+      `${homeWebView.SUPPRESS_CONTEXT_MENU}\n${PAGE_TIMERS_SCRIPT}`,
     );
     const session = await this.context.newCDPSession(view.page);
     await session.send('Emulation.setUserAgentOverride', {
       userAgent: state.settings!.userAgent,
     });
-    await view.page.exposeFunction('platteroBack', () => this.back());
+    const tool = await openToolWorld(
+      view.page,
+      `${TOOL_KEYS_SCRIPT}\n${TOOL_TIMERS_SCRIPT}`,
+      { back: () => this.back() },
+      text => this.recorder.record({ type: 'note', text }),
+    );
+    this.pending = await PendingNavigation.attach(tool.session);
     const page = view.page;
     this.watch = LoadWatch.attach(page, 'main', this.recorder, loaded => {
       const at = this.progress.activity;
@@ -161,18 +186,44 @@ export class PreviewShell {
     await Promise.race([old.page.close().catch(() => {}), wait(5000)]);
     await this.openMainView();
     this.state.onCanGoBackChanged(false);
+    // The app may reload the closed page's address into the new view after
+    // the close's failure: that must not run into the next page.
+    await this.progress.stillAfter(() => this.view.stopLoading(), 800, 8000);
   }
 
   // ---- what the main view reports ----
 
-  recordNavigation(
+  /**
+   * Asks `decide` and logs the navigation with what came of it: a hand-off
+   * the app cancelled is logged cancelled, whatever the link's kind.
+   */
+  decided(
     view: View,
     request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
-  ): void {
+    decide: () => boolean,
+  ): boolean {
     if (view === 'main' && request.isTopFrame !== false) {
       this.progress.touch();
     }
-    recordNavigation(this.app, this.recorder, view, request);
+    const handOffs: string[] = [];
+    this.deciding = handOffs;
+    let allowed: boolean;
+    try {
+      allowed = decide();
+    } finally {
+      this.deciding = null;
+    }
+    recordNavigation(
+      this.app,
+      this.recorder,
+      view,
+      request,
+      handOffs.length > 0,
+    );
+    for (const url of handOffs) {
+      this.recordHandOff(view, url);
+    }
+    return allowed;
   }
 
   private onPageVisible(url: string): void {
@@ -186,6 +237,7 @@ export class PreviewShell {
       )
     ) {
       this.progress.pagesShown += 1;
+      this.visiting = null;
       this.progress.lastPage = url;
       this.recorder.record({ type: 'page', view: 'main', url });
       this.history.shown(this.view.page);
@@ -206,10 +258,12 @@ export class PreviewShell {
     this.progress.layer = layer;
     this.progress.layerChanges += 1;
     this.progress.touch();
+    // A failure is named by the page asked for, not by the redirect hop the
+    // app last saw (a loop's hops take turns).
     this.recorder.record({
       type: 'layer',
       layer,
-      url: this.app.mainWebView.webViewLastUrl,
+      url: this.visiting ?? this.app.mainWebView.webViewLastUrl,
     });
     const at = this.progress.layerChanges;
     this.layers ??= new LayerPage(this.app, this.context, this.shots, {
@@ -239,9 +293,18 @@ export class PreviewShell {
   // ---- the external page and the system ----
 
   async handOff(view: View, url: string): Promise<boolean> {
+    if (this.deciding !== null) {
+      // Logged after the navigation it comes of.
+      this.deciding.push(url);
+    } else {
+      this.recordHandOff(view, url);
+    }
+    return true;
+  }
+
+  private recordHandOff(view: View, url: string): void {
     const scheme = url.slice(0, url.indexOf(':') + 1);
     this.recorder.record({ type: 'hand-off', view, scheme, url });
-    return true;
   }
 
   setExternal(open: ExternalView | null): void {
@@ -282,6 +345,7 @@ export class PreviewShell {
     if (!/^https?:\/\//i.test(url)) {
       throw new Error(`the preview loads only web pages, not ${url}`);
     }
+    this.visiting = url;
     this.view.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 

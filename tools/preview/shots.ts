@@ -1,12 +1,16 @@
 // --shots: a picture of each page and layer, taken once it is drawn, named
 // by what it shows. A picture whose view moved on while it was taken is
 // dropped rather than kept under a wrong name.
+import { createHash } from 'crypto';
 import fs from 'fs';
 import path from 'path';
 import type { Page } from 'playwright-core';
 import { beforeDeadline } from './deadline';
 import { capturePage, readPage } from './page_eval';
 import type { Recorder } from './report';
+
+/** A title longer than this is cut: a page's title is a line, not its text. */
+const TITLE_CAP = 200;
 
 /** The tool's own files in a shots folder: what a new run clears. */
 const OWN_SHOT = /^\d{3,}-[a-z0-9-]+\.png$/;
@@ -21,21 +25,45 @@ export function prepareShotsDir(dir: string): void {
   }
 }
 
-export function shotLabel(kind: string, url?: string): string {
+/** What a shot shows: a view (main, external) and its page, or a layer. */
+export interface ShotLabel {
+  readonly of: string;
+  readonly url?: string;
+}
+
+export function shotLabel(of: string, url?: string): ShotLabel {
+  return url === undefined ? { of } : { of, url };
+}
+
+/**
+ * A file name for the shot: what it shows, with the page's host, path and
+ * query, so that pages differing by query (five menu pages) have names of
+ * their own. A short digest of the whole URL keeps apart pages whose names
+ * read alike once cut to letters and digits.
+ */
+export function shotName(label: ShotLabel, redact = false): string {
   let where = '';
+  let digest = '';
+  const { url } = label;
   if (url !== undefined) {
     try {
       const parsed = new URL(url);
       where = `${parsed.hostname}${parsed.pathname}`;
+      if (!redact && (parsed.search !== '' || parsed.hash !== '')) {
+        where += `${parsed.search}${parsed.hash}`;
+        digest = createHash('sha256').update(url).digest('hex').slice(0, 6);
+      }
     } catch {
       where = url;
     }
   }
-  return `${kind}-${where}`
+  const name = `${label.of}-${where}`
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '')
-    .slice(0, 80);
+    .slice(0, digest === '' ? 80 : 73)
+    .replace(/-$/, '');
+  return digest === '' ? name : `${name}-${digest}`;
 }
 
 export class Shots {
@@ -55,7 +83,7 @@ export class Shots {
    * Takes `page` as it is now; `stillShows` says afterwards whether it
    * still shows what the label names.
    */
-  take(page: Page, label: string, stillShows: () => boolean): void {
+  take(page: Page, label: ShotLabel, stillShows: () => boolean): void {
     const dir = this.dir;
     if (dir === null) {
       return;
@@ -63,9 +91,12 @@ export class Shots {
     this.count += 1;
     const file = path.join(
       dir,
-      `${String(this.count).padStart(3, '0')}-${label}.png`,
+      `${String(this.count).padStart(3, '0')}-${shotName(
+        label,
+        this.recorder.redact,
+      )}.png`,
     );
-    const shot = this.capture(page, file, stillShows);
+    const shot = this.capture(page, file, label, stillShows);
     this.pending.add(shot);
     shot.finally(() => this.pending.delete(shot)).catch(() => {});
   }
@@ -73,15 +104,22 @@ export class Shots {
   private async capture(
     page: Page,
     file: string,
+    label: ShotLabel,
     stillShows: () => boolean,
   ): Promise<void> {
+    let title: string | undefined;
     try {
       // The app's font first: a picture with a fallback font shows no phone.
-      await beforeDeadline(
-        readPage(page, 'document.fonts.ready.then(() => true)'),
+      // The page's title, for the report, read in the same look.
+      const read = await beforeDeadline(
+        readPage(
+          page,
+          `document.fonts.ready.then(() => String(document.title).slice(0, ${TITLE_CAP}))`,
+        ),
         Date.now() + 2000,
         'fonts',
-      ).catch(() => {});
+      ).catch(() => undefined);
+      title = typeof read === 'string' && read !== '' ? read : undefined;
       const picture = await beforeDeadline(
         capturePage(page),
         Date.now() + 5000,
@@ -109,7 +147,17 @@ export class Shots {
       });
       return;
     }
-    this.recorder.record({ type: 'screenshot', file });
+    this.recorder.record({
+      type: 'screenshot',
+      file,
+      ...label,
+      ...(title === undefined ? {} : { title }),
+    });
+  }
+
+  /** Shots are under way. */
+  get busy(): boolean {
+    return this.pending.size > 0;
   }
 
   /** Waits for the shots under way. */

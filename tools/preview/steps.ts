@@ -3,7 +3,6 @@
 // its layer); expectations wait a while for what they expect.
 import type { Page } from 'playwright-core';
 import { beforeDeadline } from './deadline';
-import { shownUrl } from './report';
 import type { PreviewShell } from './shell';
 import type { ScriptedStep, Step } from './steps_file';
 
@@ -15,6 +14,8 @@ export {
 } from './steps_file';
 
 export const STEP_TIMEOUT_MS = 10_000;
+/** How long an action waits for the shot of the screen before it. */
+const SHOT_WAIT_MS = 5000;
 
 /**
  * Whether the page at `actual` is what a step names: a path compares with
@@ -49,6 +50,15 @@ export async function runSteps(
     let ok = true;
     try {
       if (!step.kind.startsWith('expect')) {
+        // With --shots or --report, each screen of the visit in the
+        // pictures: the shot under way is let finish before the next tap.
+        if (shell.shots.enabled) {
+          await beforeDeadline(
+            shell.shots.idle(),
+            Date.now() + SHOT_WAIT_MS,
+            'the screenshots',
+          ).catch(() => {});
+        }
         sinceAction = recorder.events.length;
       }
       detail = await runStep(shell, step, base, sinceAction);
@@ -90,9 +100,17 @@ async function runStep(
       return '';
     case 'click':
       await beforeDeadline(
-        front().click(step.selector, { timeout: STEP_TIMEOUT_MS }),
+        step.frame === undefined
+          ? front().click(step.selector, { timeout: STEP_TIMEOUT_MS })
+          : front()
+              .frameLocator(step.frame)
+              .locator(step.selector)
+              .first()
+              .click({ timeout: STEP_TIMEOUT_MS }),
         deadline,
-        `click ${step.selector}`,
+        `click ${step.frame === undefined ? '' : `frame=${step.frame} `}${
+          step.selector
+        }`,
       );
       return '';
     case 'fill':
@@ -131,7 +149,7 @@ async function runStep(
           return shell.external === null &&
             shell.layer === 'main' &&
             shows(step.url, url)
-            ? `shows ${shownUrl(url)}`
+            ? `shows ${url}`
             : null;
         },
         () =>
@@ -139,7 +157,7 @@ async function runStep(
             ? 'the external page is open'
             : `the main view ${
                 shell.layer === 'main'
-                  ? `shows ${shownUrl(shell.view.page.url())}`
+                  ? `shows ${shell.view.page.url()}`
                   : `shows the ${shell.layer} layer`
               }`,
       );
@@ -150,15 +168,13 @@ async function runStep(
           const open = shell.external;
           const url = open?.view.page.url() ?? '';
           return open !== null && /^https?:/.test(url) && shows(step.url, url)
-            ? `shows ${shownUrl(url)}`
+            ? `shows ${url}`
             : null;
         },
         () =>
           shell.external === null
             ? 'no external page is open'
-            : `the external page shows ${shownUrl(
-                shell.external.view.page.url(),
-              )}`,
+            : `the external page shows ${shell.external.view.page.url()}`,
       );
     case 'expect hand-off':
       return expectWithin(
@@ -180,9 +196,9 @@ async function runStep(
         deadline,
         () => {
           const url = front().url();
-          return shows(step.url, url) ? `shows ${shownUrl(url)}` : null;
+          return shows(step.url, url) ? `shows ${url}` : null;
         },
-        () => `the view in front shows ${shownUrl(front().url())}`,
+        () => `the view in front shows ${front().url()}`,
       );
   }
 }

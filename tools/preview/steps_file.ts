@@ -4,7 +4,7 @@ import fs from 'fs';
 
 export type Step =
   | { kind: 'go'; path: string }
-  | { kind: 'click'; selector: string }
+  | { kind: 'click'; selector: string; frame?: string }
   | { kind: 'fill'; selector: string; text: string }
   | { kind: 'submit'; selector: string }
   | { kind: 'back' }
@@ -24,6 +24,8 @@ export class StepsError extends Error {}
 export const STEPS_FORM = `one step a line ("#" starts a comment):
   go /path                    the site's page, as a tap on a link to it
   click SELECTOR              a tap on the element (CSS or Playwright selector)
+  click frame=FRAME SELECTOR  a tap on the element inside the frame FRAME
+                              (a selector of the iframe element)
   fill SELECTOR TEXT          types TEXT into the field
   submit SELECTOR             submits the form (or the form of the field)
   back                        the system back
@@ -61,10 +63,19 @@ export function parseSteps(text: string, file = 'the steps'): ScriptedStep[] {
         }
         step = { kind: 'go', path: arg };
         break;
-      case 'click':
+      case 'click': {
         need('a selector');
-        step = { kind: 'click', selector: arg };
+        const inFrame = /^frame=(\S+)(?:\s+(.*))?$/.exec(arg);
+        if (inFrame === null) {
+          step = { kind: 'click', selector: arg };
+          break;
+        }
+        if (!inFrame[2]) {
+          fail(`"click frame=${inFrame[1]}" needs a selector inside the frame`);
+        }
+        step = { kind: 'click', frame: inFrame[1]!, selector: inFrame[2]! };
         break;
+      }
       case 'fill':
         if (rest.length < 2) {
           fail('"fill" needs a selector and a text');

@@ -13,6 +13,10 @@ export interface LinkRow {
   readonly from: string;
   readonly to: string;
   readonly outcome: LinkOutcome;
+  /** Inside a frame of the page: the frame's URL. */
+  readonly inFrame?: string;
+  /** What the link reads. */
+  readonly text?: string;
 }
 
 export interface AuditRow {
@@ -37,17 +41,36 @@ export interface PreviewSummary {
     /** Followed during the run, or found by the crawl. */
     readonly seen: 'followed' | 'found';
   }[];
-  /** Hand-offs to the system (followed or found), by scheme. */
-  readonly handOffs: Readonly<Record<string, number>>;
+  /** Hand-offs to the system by scheme: handed off during the run, and found by the crawl. */
+  readonly handOffs: {
+    readonly handedOff: Readonly<Record<string, number>>;
+    readonly found: Readonly<Record<string, number>>;
+  };
+  /** Navigations the app cancelled or refused, and links it would. */
+  readonly refused: readonly {
+    readonly url: string;
+    readonly outcome: LinkOutcome;
+    readonly seen: 'followed' | 'found';
+    /** The page it was found on, for a link. */
+    readonly from?: string;
+  }[];
   readonly redirectsAfterLoad: readonly {
     readonly from: string;
     readonly to: string;
+    /** What the app did: stay, external page, system, refused. */
+    readonly outcome: string;
   }[];
   readonly failures: readonly {
     readonly url: string;
     readonly layer: Layer | 'no page';
     /** Chromium's name for the error, when known. */
     readonly error?: string;
+    /** Android's error code (WebViewClient's ERROR_*), when known. */
+    readonly code?: number;
+    /** Too many redirects: the hops of the load's last attempt, before Chromium gave up. */
+    readonly redirects?: number;
+    /** The pages the redirects went round, in order (empty for a chain that never repeats). */
+    readonly loop?: readonly string[];
   }[];
   /** Links found on (nearly) every crawled page: the header and footer, listed once. */
   readonly commonLinks: readonly {
@@ -68,12 +91,15 @@ export interface PreviewSummary {
     readonly detail: string;
   }[];
   readonly screenshots: string | null;
+  /** The HTML report's file (--report), or null. */
+  readonly report: string | null;
 }
 
 export function summarize(
   events: readonly PreviewEvent[],
   keys: WeakMap<PreviewEvent, string>,
   screenshots: string | null,
+  report: string | null = null,
 ): PreviewSummary {
   const start = events.find(event => event.type === 'start');
   const site = start?.type === 'start' ? start.site : '';
@@ -89,15 +115,71 @@ export function summarize(
     seen: 'followed' | 'found';
   }[] = [];
   const leftSeen = new Set<string>();
-  const handOffs: Record<string, number> = {};
-  const redirectsAfterLoad: { from: string; to: string }[] = [];
-  const failures: { url: string; layer: Layer | 'no page'; error?: string }[] =
+  const handOffs = {
+    handedOff: {} as Record<string, number>,
+    found: {} as Record<string, number>,
+  };
+  const refused: {
+    url: string;
+    outcome: LinkOutcome;
+    seen: 'followed' | 'found';
+    from?: string;
+  }[] = [];
+  const refusedSeen = new Set<string>();
+  const refuse = (
+    url: string,
+    outcome: LinkOutcome,
+    seen: 'followed' | 'found',
+    from?: string,
+  ) => {
+    if (outcome !== 'cancelled' && outcome !== 'refused') {
+      return;
+    }
+    const id = `${url} ${outcome} ${seen}`;
+    if (!refusedSeen.has(id)) {
+      refusedSeen.add(id);
+      refused.push({
+        url,
+        outcome,
+        seen,
+        ...(from === undefined ? {} : { from }),
+      });
+    }
+  };
+  // Hops the main view was asked about since it last showed something.
+  let hops: string[] = [];
+  const redirectsAfterLoad: { from: string; to: string; outcome: string }[] =
     [];
+  const failures: {
+    url: string;
+    layer: Layer | 'no page';
+    error?: string;
+    code?: number;
+    redirects?: number;
+    loop?: readonly string[];
+  }[] = [];
   const linkEvents: { event: PreviewEvent & { type: 'link' }; key: string }[] =
     [];
   const skipped: { url: string; reason: string }[] = [];
   const steps: PreviewSummary['steps'][number][] = [];
-  const lastError = new Map<string, string>();
+  const lastError = new Map<
+    string,
+    {
+      error?: string;
+      code: number;
+      redirects?: number;
+      loop?: readonly string[];
+    }
+  >();
+  // A redirect loop's failures are of its hops; its layer names the page.
+  let latestError:
+    | {
+        error?: string;
+        code: number;
+        redirects?: number;
+        loop?: readonly string[];
+      }
+    | undefined;
   const leave = (
     to: string,
     outcome: LinkOutcome,
@@ -114,13 +196,18 @@ export function summarize(
     leftMainView.push({ to, outcome, seen });
     if (outcome === 'system hand-off') {
       const scheme = to.slice(0, to.indexOf(':') + 1) || '(unparsable)';
-      handOffs[scheme] = (handOffs[scheme] ?? 0) + 1;
+      const counts = seen === 'followed' ? handOffs.handedOff : handOffs.found;
+      counts[scheme] = (counts[scheme] ?? 0) + 1;
     }
   };
   for (const event of events) {
     const key = keys.get(event) ?? '';
     switch (event.type) {
       case 'page':
+        if (event.view === 'main') {
+          hops = [];
+          latestError = undefined;
+        }
         if (event.view === 'main' && !pagesSeen.has(key)) {
           pagesSeen.add(key);
           pagesVisited.push(event.url);
@@ -144,14 +231,27 @@ export function summarize(
         break;
       }
       case 'load failed':
-        if (event.error !== undefined) {
-          lastError.set(event.url, event.error);
-        }
+        latestError = {
+          code: event.code,
+          ...(event.error === undefined ? {} : { error: event.error }),
+          ...(event.error === 'ERR_TOO_MANY_REDIRECTS'
+            ? { redirects: hops.length, loop: loopOf(hops) }
+            : {}),
+        };
+        lastError.set(event.url, latestError);
+        hops = [];
+        break;
+      case 'reload':
+        hops = [];
         break;
       case 'navigation':
         if (event.view === 'main') {
+          if (event.frame !== true) {
+            hops.push(event.url);
+          }
           leave(event.url, event.outcome, 'followed');
         }
+        refuse(event.url, event.outcome, 'followed');
         break;
       case 'hand-off':
         if (event.view === 'external') {
@@ -159,18 +259,19 @@ export function summarize(
         }
         break;
       case 'layer':
+        hops = [];
         if (event.layer === 'load error' || event.layer === 'weak connection') {
-          const error = lastError.get(event.url);
           failures.push({
             url: event.url,
             layer: event.layer,
-            ...(error === undefined ? {} : { error }),
+            ...(lastError.get(event.url) ?? latestError),
           });
         }
         break;
       case 'link':
         linkEvents.push({ event, key });
         leave(event.to, event.outcome, 'found');
+        refuse(event.to, event.outcome, 'found', event.from);
         break;
       case 'skipped':
         skipped.push({ url: event.url, reason: event.reason });
@@ -179,15 +280,21 @@ export function summarize(
           event.reason.includes('the app reloads it again')
         ) {
           const error = /\((ERR_[A-Z_]+)/.exec(event.reason)?.[1];
+          const known = lastError.get(event.url);
           failures.push({
             url: event.url,
             layer: 'no page',
+            ...(known?.error === error ? known : {}),
             ...(error === undefined ? {} : { error }),
           });
         }
         break;
       case 'redirect after load':
-        redirectsAfterLoad.push({ from: event.from, to: event.to });
+        redirectsAfterLoad.push({
+          from: event.from,
+          to: event.to,
+          outcome: event.outcome,
+        });
         break;
       case 'step': {
         const { line, step, ok, detail } = event;
@@ -206,6 +313,7 @@ export function summarize(
     audit,
     leftMainView,
     handOffs,
+    refused,
     redirectsAfterLoad,
     failures,
     commonLinks,
@@ -213,7 +321,15 @@ export function summarize(
     skipped,
     steps,
     screenshots,
+    report,
   };
+}
+
+/** The cycle the last hop closes: [A, B] for A → B → A → B → A. */
+function loopOf(hops: readonly string[]): string[] {
+  const last = hops.length - 1;
+  const again = hops.lastIndexOf(hops[last]!, last - 1);
+  return again === -1 ? [] : hops.slice(again, last);
 }
 
 function splitCommonLinks(
@@ -245,7 +361,14 @@ function splitCommonLinks(
     const target = `${key.split(' ')[1] ?? ''} ${event.outcome}`;
     const pages = pagesOf.get(target)!.size;
     if (!isCommon(pages)) {
-      links.push({ from: event.from, to: event.to, outcome: event.outcome });
+      const { from, to, outcome, inFrame, text } = event;
+      links.push({
+        from,
+        to,
+        outcome,
+        ...(inFrame === undefined ? {} : { inFrame }),
+        ...(text === undefined ? {} : { text }),
+      });
     } else if (!listed.has(target)) {
       listed.add(target);
       commonLinks.push({ to: event.to, outcome: event.outcome, pages });

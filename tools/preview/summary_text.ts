@@ -1,21 +1,118 @@
-// The summary as a person at a terminal reads it.
+// The end of a run as a person at a terminal reads it: the verdict, the
+// problems, then the summary. The trace of every link and redirect hop is
+// for --verbose and the JSON.
+import {
+  countOf,
+  PROBLEM_KINDS,
+  redirectsOf,
+  type Problem,
+  type ProblemKind,
+} from './problems';
 import { SLOW_PAGE_MS, type PreviewSummary } from './summary';
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+export interface RunEnding {
+  /** The process's exit code. */
+  readonly code: number;
+  readonly interrupted?: boolean;
+}
+
+/** What the exit code says, in words. */
+export function exitMeaning(
+  summary: PreviewSummary,
+  ending: RunEnding,
+): string {
+  const failedStep = summary.steps.find(step => !step.ok);
+  if (ending.code === 0) {
+    if (ending.interrupted) {
+      return 'exit code 0: the run was interrupted';
+    }
+    const steps = summary.steps.length;
+    return `exit code 0: the start page loaded${
+      steps === 0 ? '' : ` and all ${steps} steps passed`
+    }; the problems listed do not fail the run`;
+  }
+  if (ending.code === 1) {
+    return failedStep !== undefined
+      ? `exit code 1: the step on line ${failedStep.line} failed`
+      : 'exit code 1: the start page did not load';
+  }
+  return `exit code ${ending.code}`;
+}
+
+/** Counts by kind, in reading order: "2 failed loads, 1 slow page". */
+export function problemCounts(problems: readonly Problem[]): string[] {
+  const counts = new Map<ProblemKind, number>();
+  problems.forEach(problem =>
+    counts.set(problem.kind, (counts.get(problem.kind) ?? 0) + 1),
+  );
+  return PROBLEM_KINDS.filter(kind => counts.has(kind)).map(kind =>
+    countOf(kind, counts.get(kind)!),
+  );
+}
+
+export function verdictLines(
+  summary: PreviewSummary,
+  problems: readonly Problem[],
+  ending: RunEnding,
+): string[] {
+  const pages = summary.pagesVisited.length;
+  const counts = problemCounts(problems);
+  return [
+    '',
+    `Verdict for ${summary.site}: ${pages} page${
+      pages === 1 ? '' : 's'
+    } visited, ${
+      problems.length === 0
+        ? 'no problems'
+        : `${problems.length} problem${
+            problems.length === 1 ? '' : 's'
+          } (${counts.join(', ')})`
+    }`,
+    `  ${exitMeaning(summary, ending)}`,
+  ];
+}
+
+export function problemLines(problems: readonly Problem[]): string[] {
+  if (problems.length === 0) {
+    return [];
+  }
+  const lines = ['', `Problems (${problems.length}):`];
+  for (const kind of PROBLEM_KINDS) {
+    const ofKind = problems.filter(problem => problem.kind === kind);
+    if (ofKind.length === 0) {
+      continue;
+    }
+    lines.push(`  ${countOf(kind, ofKind.length)}:`);
+    ofKind.forEach(problem =>
+      lines.push(`    ${problem.subject}: ${problem.detail}`),
+    );
+  }
+  return lines;
+}
+
+/** Scheme counts: "tel: 2, geo: 1", or "none". */
+const bySchemes = (counts: Readonly<Record<string, number>>) => {
+  const entries = Object.entries(counts);
+  return entries.length === 0
+    ? 'none'
+    : entries.map(([scheme, count]) => `${scheme} ${count}`).join(', ');
+};
 
 /** The summary as text lines, for a person at a terminal. */
 export function summaryLines(summary: PreviewSummary): string[] {
   const lines = ['', `Summary for ${summary.site}`];
   lines.push(`  user agent: ${summary.userAgent}`);
   lines.push(`  pages visited (${summary.pagesVisited.length}):`);
-  // Pages differing by query show alike; they are counted apart.
+  // With --redact, pages differing by query show alike; they are counted apart.
   const counts = new Map<string, number>();
   summary.pagesVisited.forEach(url =>
     counts.set(url, (counts.get(url) ?? 0) + 1),
   );
   counts.forEach((count, url) =>
     lines.push(
-      `    ${url}${count > 1 ? ` (${count} pages, by their queries)` : ''}`,
+      `    ${url}${count > 1 ? ` (${count} pages, queries hidden)` : ''}`,
     ),
   );
   const flagged = summary.audit.filter(row => row.flags.length > 0).length;
@@ -37,20 +134,17 @@ export function summaryLines(summary: PreviewSummary): string[] {
   summary.leftMainView.forEach(entry =>
     lines.push(`    ${entry.to} → ${entry.outcome} (${entry.seen})`),
   );
-  const schemes = Object.entries(summary.handOffs);
   lines.push(
-    `  hand-offs by scheme: ${
-      schemes.length === 0
-        ? 'none'
-        : schemes.map(([scheme, count]) => `${scheme} ${count}`).join(', ')
-    }`,
+    `  hand-offs by scheme: handed off ${bySchemes(
+      summary.handOffs.handedOff,
+    )}; found ${bySchemes(summary.handOffs.found)}`,
   );
   if (summary.redirectsAfterLoad.length > 0) {
     lines.push(
       `  pages that sent the view elsewhere after loading (${summary.redirectsAfterLoad.length}):`,
     );
     summary.redirectsAfterLoad.forEach(entry =>
-      lines.push(`    ${entry.from} → ${entry.to}`),
+      lines.push(`    ${entry.from} → ${entry.to} (${entry.outcome})`),
     );
   }
   lines.push(`  failures (${summary.failures.length}):`);
@@ -58,6 +152,10 @@ export function summaryLines(summary: PreviewSummary): string[] {
     lines.push(
       `    ${failure.url}: ${failure.layer}${
         failure.error === undefined ? '' : ` (${failure.error})`
+      }${
+        failure.redirects === undefined
+          ? ''
+          : `, ${redirectsOf(failure)}: ${(failure.loop ?? []).join(' → ')}`
       }`,
     ),
   );
@@ -70,18 +168,37 @@ export function summaryLines(summary: PreviewSummary): string[] {
     );
   }
   if (summary.links.length > 0) {
-    lines.push(`  links found by the crawl (${summary.links.length}):`);
+    // A link on several pages is one line, with how many.
+    const grouped = new Map<
+      string,
+      { to: string; outcome: string; pages: Set<string> }
+    >();
+    for (const row of summary.links) {
+      const id = `${row.to} ${row.outcome}`;
+      let group = grouped.get(id);
+      if (group === undefined) {
+        group = { to: row.to, outcome: row.outcome, pages: new Set() };
+        grouped.set(id, group);
+      }
+      group.pages.add(row.from);
+    }
+    lines.push(
+      `  links found by the crawl (${summary.links.length}, to ${grouped.size} places):`,
+    );
     // A loop, not Math.max(...): a page may have more links than a call has arguments.
     let width = 0;
-    for (const row of summary.links) {
-      width = Math.max(width, row.to.length);
+    for (const group of grouped.values()) {
+      width = Math.max(width, group.to.length);
     }
     width = Math.min(width, 80);
-    summary.links.forEach(row =>
+    for (const group of grouped.values()) {
+      const [first] = group.pages;
       lines.push(
-        `    ${row.to.padEnd(width)}  ${row.outcome}  (on ${row.from})`,
-      ),
-    );
+        `    ${group.to.padEnd(width)}  ${group.outcome}  (on ${
+          group.pages.size === 1 ? first : `${group.pages.size} pages`
+        })`,
+      );
+    }
   }
   if (summary.skipped.length > 0) {
     lines.push(`  not crawled (${summary.skipped.length}):`);
@@ -103,5 +220,8 @@ export function summaryLines(summary: PreviewSummary): string[] {
   lines.push(
     `  screenshots: ${summary.screenshots ?? 'none (--shots DIR writes them)'}`,
   );
+  if (summary.report !== null) {
+    lines.push(`  report: ${summary.report}`);
+  }
   return lines;
 }

@@ -1,0 +1,192 @@
+// What a page is about to do by itself once loaded: a declared refresh
+// (<meta http-equiv=refresh>, a Refresh header) Chromium announces at load,
+// and the page's short script timers, which it does not. A page with nothing
+// due within the watch is left at once; one with something due is watched
+// until it happens (or the page's deadline), so a page's own redirect within
+// AFTER_LOAD_WATCH_MS of its load is seen, and counted on the page's clock.
+import type { CDPSession } from 'playwright-core';
+import { TOOL_WORLD } from './tool_world';
+
+/** How long after its load a page's own navigation counts as its redirect. */
+export const AFTER_LOAD_WATCH_MS = 3000;
+
+const ASK = 'plattero-preview-timers?';
+const ANSWER = 'plattero-preview-timers';
+
+/**
+ * In the page's own world: keeps, out of the page's reach, when each of its
+ * short timers is due, and tells it to whoever asks with an event. It can
+ * call nothing of the tool; a page that forges an answer only changes how
+ * long the tool waits, within the page's deadline.
+ */
+export const PAGE_TIMERS_SCRIPT = `(() => {
+  const limit = ${AFTER_LOAD_WATCH_MS};
+  const due = new Map();
+  const now = () => performance.now();
+  const { setTimeout: set, clearTimeout: clear, setInterval: every, clearInterval: stop } = window;
+  const track = (id, ms) => {
+    if (ms <= limit && due.size < 1000) due.set(id, now() + Math.max(0, ms));
+  };
+  window.setTimeout = function setTimeout(handler, ms, ...args) {
+    if (typeof handler !== 'function') return set(handler, ms, ...args);
+    const delay = Number(ms) || 0;
+    const id = set(function () { due.delete(id); return handler.apply(this, args); }, delay);
+    track(id, delay);
+    return id;
+  };
+  window.setInterval = function setInterval(handler, ms, ...args) {
+    if (typeof handler !== 'function') return every(handler, ms, ...args);
+    const delay = Number(ms) || 0;
+    const id = every(function () { if (due.has(id)) due.set(id, now() + delay); return handler.apply(this, args); }, delay);
+    track(id, delay);
+    return id;
+  };
+  window.clearTimeout = function clearTimeout(id) { due.delete(id); return clear(id); };
+  window.clearInterval = function clearInterval(id) { due.delete(id); return stop(id); };
+  addEventListener(${JSON.stringify(ASK)}, () => {
+    dispatchEvent(new CustomEvent(${JSON.stringify(
+      ANSWER,
+    )}, { detail: Array.from(due.values()).slice(0, 100) }));
+  }, true);
+})();`;
+
+/** In the tool's world: how long until the last short timer due within the watch (0: none). */
+export const TOOL_TIMERS_SCRIPT = `window.platteroTimersDue = () => {
+  let dues = [];
+  const take = event => { if (Array.isArray(event.detail)) dues = event.detail; };
+  addEventListener(${JSON.stringify(ANSWER)}, take, true);
+  dispatchEvent(new Event(${JSON.stringify(ASK)}));
+  removeEventListener(${JSON.stringify(ANSWER)}, take, true);
+  const navigation = performance.getEntriesByType('navigation')[0];
+  const now = performance.now();
+  const loadedAt = navigation && navigation.loadEventEnd > 0 ? navigation.loadEventEnd : now;
+  let wait = 0;
+  for (const at of dues) {
+    if (typeof at === 'number' && at <= loadedAt + ${AFTER_LOAD_WATCH_MS}) {
+      wait = Math.max(wait, at - now);
+    }
+  }
+  return Math.ceil(Math.max(0, Math.min(wait, ${AFTER_LOAD_WATCH_MS})));
+};`;
+
+/** What the main frame has announced or started, read from the tool's session. */
+export class PendingNavigation {
+  /** A declared refresh of the main frame, not yet done or cleared. */
+  scheduled: { url: string; delayS: number } | null = null;
+  /** Navigations of the main frame the page requested. */
+  requested = 0;
+  /** The main frame's document has had its load event. */
+  loaded = false;
+  /** A navigation the page requested is under way (until the frame stops loading). */
+  navigating = false;
+  private context: number | null = null;
+  private mainFrameId = '';
+
+  constructor(private readonly session: CDPSession) {}
+
+  static async attach(session: CDPSession): Promise<PendingNavigation> {
+    const pending = new PendingNavigation(session);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    pending.mainFrameId = frameTree.frame.id;
+    pending.listen();
+    return pending;
+  }
+
+  private listen(): void {
+    const { session } = this;
+    const main = (frameId: string) => frameId === this.mainFrameId;
+    session.on('Page.frameScheduledNavigation', event => {
+      // Only what is declared ahead (a script's own navigation is announced
+      // here too, at once, and then requested).
+      if (main(event.frameId) && event.reason !== 'scriptInitiated') {
+        this.scheduled = { url: event.url, delayS: event.delay };
+      }
+    });
+    session.on('Page.frameClearedScheduledNavigation', event => {
+      if (main(event.frameId)) {
+        this.scheduled = null;
+      }
+    });
+    session.on('Page.frameRequestedNavigation', event => {
+      if (main(event.frameId)) {
+        this.requested += 1;
+        this.navigating = true;
+      }
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) {
+        this.scheduled = null;
+        this.loaded = false;
+      }
+    });
+    // A declared refresh is announced right after this, on this session.
+    session.on('Page.frameStoppedLoading', event => {
+      if (main(event.frameId)) {
+        this.navigating = false;
+      }
+    });
+    session.on('Page.loadEventFired', () => {
+      this.loaded = true;
+    });
+    // The tool's world of a document goes with it (its new one may be made
+    // before the commit is told).
+    session.on('Runtime.executionContextDestroyed', event => {
+      if (event.executionContextId === this.context) {
+        this.context = null;
+      }
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.context = null;
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)
+        ?.frameId;
+      if (context.name === TOOL_WORLD && frameId === this.mainFrameId) {
+        this.context = context.id;
+      }
+    });
+  }
+
+  /** A declared refresh within the watch. */
+  get refreshDue(): boolean {
+    return (
+      this.scheduled !== null &&
+      this.scheduled.delayS * 1000 <= AFTER_LOAD_WATCH_MS
+    );
+  }
+
+  /** Milliseconds until the page's last short timer within the watch; 0 for none or unknown. */
+  async timersDue(): Promise<number> {
+    try {
+      const value = await this.evaluate('window.platteroTimersDue()');
+      return typeof value === 'number' ? value : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The tool's world of the main frame's document is known. */
+  get hasWorld(): boolean {
+    return this.context !== null;
+  }
+
+  /** `expression` in the tool's world of the main frame; undefined before the world exists. */
+  async evaluate(expression: string): Promise<unknown> {
+    if (this.context === null) {
+      return undefined;
+    }
+    const { result, exceptionDetails } = await this.session.send(
+      'Runtime.evaluate',
+      {
+        expression,
+        contextId: this.context,
+        returnByValue: true,
+        userGesture: false,
+      },
+    );
+    if (exceptionDetails !== undefined) {
+      throw new Error(exceptionDetails.text);
+    }
+    return result.value;
+  }
+}

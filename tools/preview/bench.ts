@@ -1,0 +1,194 @@
+// The preview's crawl against a bare Playwright crawl of the same pages (one
+// page, goto with waitUntil 'load', one after the other), in one run,
+// alternating, three times each: on a site of 50 plain pages and on the
+// sample site. Run by scripts/bench_preview.js; not part of the tests.
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import { createServer } from 'https';
+import type { AddressInfo } from 'net';
+import os from 'os';
+import path from 'path';
+import { findChromium, launchChromium } from '../chromium/chromium_web_view';
+import { preview } from './preview';
+import type { PreviewEvent } from './report';
+import { startSampleSite } from './sample_site';
+
+const ROUNDS = 3;
+const PAGES = 50;
+
+function certificate(): { key: Buffer; cert: Buffer } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-preview-'));
+  try {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** 50 plain pages: no script, no timer, each linking to the next two. */
+async function plainSite(): Promise<{ origin: string; close(): void }> {
+  const server = createServer(certificate(), (request, response) => {
+    const index = Number(/^\/p\/(\d+)$/.exec(request.url ?? '')?.[1] ?? 0);
+    if (request.url === '/robots.txt') {
+      response.writeHead(404);
+      response.end();
+      return;
+    }
+    const links = [index + 1, index + 2]
+      .filter(next => next < PAGES)
+      .map(next => `<a href="/p/${next}">Page ${next}</a>`)
+      .join(' ');
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end(
+      `<!doctype html><title>Page ${index}</title><h1>Page ${index}</h1><p>${'Plain text. '.repeat(
+        40,
+      )}</p>${links}`,
+    );
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `https://localhost:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+interface Timed {
+  readonly crawlMs: number;
+  readonly firstPageMs: number;
+  readonly pages: string[];
+}
+
+async function timedPreview(argv: string[]): Promise<Timed> {
+  const lines: string[] = [];
+  const started = Date.now();
+  const run = await preview([...argv, '--json'], {
+    out: line => lines.push(line),
+    err: () => {},
+    env: { ...process.env, DISPLAY: '' },
+    interrupted: new Promise(() => {}),
+  });
+  const records = lines.map(
+    line => JSON.parse(line) as { t: number; type: string },
+  );
+  const recorder = run.recorder!;
+  const pages = recorder.events
+    .filter(
+      (event: PreviewEvent) => event.type === 'page' && event.view === 'main',
+    )
+    .map(event => recorder.pageKeys.get(event)!);
+  const first = records.find(record => record.type === 'page')!;
+  const last = records.filter(record => record.type !== 'summary').pop()!;
+  // The recorder's clock starts with the run; the first page shows when it
+  // is on screen, and the crawl runs from there to the last event.
+  const startedToRecorder = Date.now() - started - last.t;
+  return {
+    crawlMs: last.t - first.t,
+    firstPageMs: Math.max(0, first.t + Math.min(0, startedToRecorder)),
+    pages: [...new Set(pages)],
+  };
+}
+
+async function bareCrawl(
+  executable: string,
+  pages: readonly string[],
+  local: boolean,
+): Promise<number> {
+  const browser = await launchChromium(executable);
+  try {
+    const context = await browser.newContext({ ignoreHTTPSErrors: local });
+    const page = await context.newPage();
+    const started = Date.now();
+    for (const url of pages) {
+      await page
+        .goto(url, { waitUntil: 'load', timeout: 30_000 })
+        .catch(() => {});
+    }
+    return Date.now() - started;
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+export async function bench(out: (line: string) => void): Promise<void> {
+  const executable = findChromium();
+  if (executable === undefined) {
+    throw new Error('Chromium not found');
+  }
+  const plain = await plainSite();
+  const sample = await startSampleSite();
+  try {
+    const sites = [
+      {
+        name: `${PAGES} plain pages`,
+        argv: [plain.origin, '--local', '--crawl', String(PAGES)],
+        local: true,
+        same: (url: string) => url,
+      },
+      {
+        name: 'the sample site',
+        argv: ['--crawl', '30'],
+        local: false,
+        // The preview serves its own sample; the bare crawl reads this one.
+        same: (url: string) =>
+          url.replace(/^http:\/\/127\.0\.0\.1:\d+/, sample.origin),
+      },
+    ];
+    for (const site of sites) {
+      const bare: number[] = [];
+      const tool: number[] = [];
+      const first: number[] = [];
+      let pages: string[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const timed = await timedPreview(site.argv);
+        tool.push(timed.crawlMs);
+        first.push(timed.firstPageMs);
+        if (pages.length === 0) {
+          pages = timed.pages.map(site.same);
+        }
+        bare.push(await bareCrawl(executable, pages, site.local));
+      }
+      out(
+        `${site.name} (${pages.length} pages shown): bare ${bare
+          .map(seconds)
+          .join(', ')}; preview ${tool
+          .map(seconds)
+          .join(', ')}; ratio of medians ${(
+          median(tool) / median(bare)
+        ).toFixed(2)}; first page on screen ${first.map(seconds).join(', ')}`,
+      );
+    }
+  } finally {
+    plain.close();
+    await sample.close();
+  }
+}

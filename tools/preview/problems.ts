@@ -1,0 +1,150 @@
+// What a run found that a restaurant's team should look at, in one list
+// that the text log, the JSON summary and the HTML report all show alike.
+import { SLOW_PAGE_MS, type PreviewSummary } from './summary';
+
+/** In the order a person should read them: what breaks first. */
+export const PROBLEM_KINDS = [
+  'failed step',
+  'failed load',
+  'HTTP error',
+  'slow page',
+  'sent elsewhere',
+  'hand-off',
+  'refused',
+  'robots.txt',
+  'not crawled',
+] as const;
+
+export type ProblemKind = (typeof PROBLEM_KINDS)[number];
+
+export interface Problem {
+  readonly kind: ProblemKind;
+  /** The page or link it is about (for a step, its line and text). */
+  readonly subject: string;
+  readonly detail: string;
+}
+
+/** How the verdict counts a kind: "2 failed loads". */
+export function countOf(kind: ProblemKind, count: number): string {
+  const [one, many] = {
+    'failed step': ['failed step', 'failed steps'],
+    'failed load': ['failed load', 'failed loads'],
+    'HTTP error': ['HTTP error', 'HTTP errors'],
+    'slow page': ['slow page', 'slow pages'],
+    'sent elsewhere': [
+      'page that sent the view elsewhere',
+      'pages that sent the view elsewhere',
+    ],
+    'hand-off': ['hand-off', 'hand-offs'],
+    refused: ['refused link', 'refused links'],
+    'robots.txt': ['page closed by robots.txt', 'pages closed by robots.txt'],
+    'not crawled': ['page not crawled', 'pages not crawled'],
+  }[kind];
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** A redirect loop in a few words: "a redirect loop of 2 pages (20 hops)". */
+export function redirectsOf(failure: {
+  readonly redirects?: number;
+  readonly loop?: readonly string[];
+}): string {
+  const pages = failure.loop?.length ?? 0;
+  return pages === 0
+    ? `more than ${failure.redirects ?? 0} redirects`
+    : `a redirect loop of ${pages} page${pages === 1 ? '' : 's'} (${
+        failure.redirects ?? 0
+      } hops)`;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+/** Reasons a page was left out that are no fault of the site. */
+const ONLY_LEFT_OUT = /^beyond the crawl's|^the run was interrupted/;
+
+export function problemsOf(summary: PreviewSummary): Problem[] {
+  const problems: Problem[] = [];
+  const add = (kind: ProblemKind, subject: string, detail: string) =>
+    problems.push({ kind, subject, detail });
+  for (const step of summary.steps) {
+    if (!step.ok) {
+      add('failed step', `line ${step.line}: ${step.step}`, step.detail);
+    }
+  }
+  const failed = new Set<string>();
+  for (const failure of summary.failures) {
+    failed.add(failure.url);
+    const what = [
+      failure.error,
+      failure.code === undefined ? undefined : `Android error ${failure.code}`,
+      failure.redirects === undefined ? undefined : redirectsOf(failure),
+    ].filter(part => part !== undefined);
+    add(
+      'failed load',
+      failure.url,
+      `${
+        failure.layer === 'no page'
+          ? 'no page'
+          : `the app shows the ${failure.layer} layer`
+      }${what.length === 0 ? '' : ` (${what.join(', ')})`}`,
+    );
+  }
+  for (const row of summary.audit) {
+    const where = row.view === 'external' ? ' on the external page' : '';
+    for (const flag of row.flags) {
+      if (flag === 'slow') {
+        add(
+          'slow page',
+          row.url,
+          `loaded in ${seconds(row.ms)}${where} (slow is over ${seconds(
+            SLOW_PAGE_MS,
+          )})`,
+        );
+      } else {
+        add('HTTP error', row.url, `answered ${flag}${where}`);
+      }
+    }
+  }
+  for (const redirect of summary.redirectsAfterLoad) {
+    add(
+      'sent elsewhere',
+      redirect.from,
+      `sent the view to ${redirect.to} by itself after loading: ${redirect.outcome}`,
+    );
+  }
+  for (const entry of summary.leftMainView) {
+    if (entry.outcome === 'system hand-off') {
+      add(
+        'hand-off',
+        entry.to,
+        entry.seen === 'followed'
+          ? 'handed off to the system during the run'
+          : 'found: a tap hands it to the system (another app)',
+      );
+    }
+  }
+  for (const entry of summary.refused) {
+    add(
+      'refused',
+      entry.url,
+      entry.seen === 'followed'
+        ? `the app ${
+            entry.outcome === 'cancelled' ? 'cancelled' : 'refused'
+          } it during the run`
+        : `found on ${entry.from ?? 'a page'}: the app ${
+            entry.outcome === 'cancelled' ? 'cancels' : 'refuses'
+          } it`,
+    );
+  }
+  for (const entry of summary.skipped) {
+    if (entry.reason === 'robots.txt') {
+      add('robots.txt', entry.url, 'closed to the crawl by robots.txt');
+    } else if (
+      !ONLY_LEFT_OUT.test(entry.reason) &&
+      !failed.has(entry.url) &&
+      !/^failed|^no page/.test(entry.reason)
+    ) {
+      add('not crawled', entry.url, entry.reason);
+    }
+  }
+  return problems;
+}

@@ -1,0 +1,476 @@
+// --report DIR: the run as a page to look at, opened from the file system.
+// Everything in it that came from a site (URLs, titles, step texts, what a
+// page answered) is text, escaped; the report has no script, and its
+// Content-Security-Policy lets the browser load nothing but its own files
+// and its one style sheet. Its pictures and the app's font are copied into
+// DIR, so that it opens offline and stays whole when DIR is moved.
+import { createHash } from 'crypto';
+import fs from 'fs';
+import path from 'path';
+import { PHONE } from './device';
+import { countOf, PROBLEM_KINDS, type Problem } from './problems';
+import { escapeControls, type PreviewEvent } from './report';
+import type { PreviewSummary } from './summary';
+import { exitMeaning, problemCounts, type RunEnding } from './summary_text';
+
+const FONT_DIR = path.join(
+  __dirname,
+  '../../android/app/src/main/assets/fonts',
+);
+
+/** The report's own files in DIR: what a new report replaces. */
+const SHOTS = 'shots';
+export const REPORT_FILE = 'index.html';
+
+export interface ReportInput {
+  readonly summary: PreviewSummary;
+  readonly problems: readonly Problem[];
+  readonly events: readonly PreviewEvent[];
+  readonly ending: RunEnding;
+}
+
+/**
+ * HTML text and attribute values: nothing a site sends becomes markup, and
+ * control and direction characters show as \u escapes, as in the text log.
+ */
+export function escapeHtml(text: string): string {
+  return escapeControls(text).replace(
+    /[&<>"'`]/g,
+    character => `&#${character.charCodeAt(0)};`,
+  );
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+
+interface Shot {
+  readonly file: string;
+  readonly of: string;
+  readonly url?: string;
+  readonly title?: string;
+}
+
+/** The pages of the run, each with what the phone showed and how it got there. */
+function pagesOf(summary: PreviewSummary, events: readonly PreviewEvent[]) {
+  const shots: Shot[] = [];
+  const hopsTo = new Map<string, string[]>();
+  let hops: string[] = [];
+  for (const event of events) {
+    if (event.type === 'screenshot') {
+      shots.push(event);
+    } else if (
+      event.type === 'navigation' &&
+      event.view === 'main' &&
+      event.frame !== true &&
+      event.outcome === 'stay'
+    ) {
+      hops.push(event.url);
+    } else if (event.type === 'page' && event.view === 'main') {
+      const key = withoutFragment(event.url);
+      const through = hops.filter(hop => withoutFragment(hop) !== key);
+      if (!hopsTo.has(key) && through.length > 0) {
+        hopsTo.set(key, through);
+      }
+      hops = [];
+    } else if (
+      event.type === 'layer' ||
+      event.type === 'external page opened' ||
+      event.type === 'external page closed'
+    ) {
+      hops = [];
+    }
+  }
+  const used = new Set<Shot>();
+  return summary.pagesVisited.map(url => {
+    const key = withoutFragment(url);
+    const audit = summary.audit.find(
+      row => row.view === 'main' && withoutFragment(row.url) === key,
+    );
+    // Each card its own shot: with --redact, pages differing by query
+    // read alike.
+    const shot = shots.find(
+      entry =>
+        !used.has(entry) &&
+        entry.of === 'main' &&
+        entry.url !== undefined &&
+        withoutFragment(entry.url) === key,
+    );
+    if (shot !== undefined) {
+      used.add(shot);
+    }
+    return {
+      url,
+      audit,
+      shot,
+      through: hopsTo.get(key) ?? [],
+      after: summary.redirectsAfterLoad.filter(
+        entry => withoutFragment(entry.from) === key,
+      ),
+      links: summary.links.filter(row => withoutFragment(row.from) === key),
+    };
+  });
+}
+
+/** Each failed load the phone showed as a layer, with the layer's picture. */
+function failedScreensOf(
+  summary: PreviewSummary,
+  events: readonly PreviewEvent[],
+) {
+  const shown: { url: string; layer: string; shot?: Shot }[] = [];
+  for (const event of events) {
+    if (
+      event.type === 'layer' &&
+      (event.layer === 'load error' || event.layer === 'weak connection')
+    ) {
+      shown.push({ url: event.url, layer: event.layer });
+    } else if (event.type === 'screenshot' && event.of.startsWith('layer-')) {
+      const last = shown[shown.length - 1];
+      if (last !== undefined && last.shot === undefined) {
+        if (event.of === `layer-${last.layer}`) {
+          last.shot = event;
+        }
+      }
+    }
+  }
+  return summary.failures.flatMap(failure => {
+    const index = shown.findIndex(
+      entry => entry.url === failure.url && entry.layer === failure.layer,
+    );
+    if (index === -1) {
+      return [];
+    }
+    const [entry] = shown.splice(index, 1);
+    return [{ ...failure, shot: entry!.shot }];
+  });
+}
+
+/**
+ * Each step with the picture of what was in front when it was done: the
+ * first shot of that view and page, taken whenever it was written.
+ */
+function stepsOf(events: readonly PreviewEvent[]) {
+  type Front = { of: string; url?: string; since: number };
+  let mainPage: Front = { of: 'main', since: 0 };
+  let front: Front = mainPage;
+  const steps: { step: PreviewEvent & { type: 'step' }; front: Front }[] = [];
+  events.forEach((event, index) => {
+    switch (event.type) {
+      case 'page':
+        if (event.view === 'main') {
+          mainPage = { of: 'main', url: event.url, since: index };
+          front = mainPage;
+        }
+        break;
+      case 'loaded':
+        if (event.view === 'external') {
+          front = { of: 'external', url: event.url, since: index };
+        }
+        break;
+      case 'external page closed':
+        front = mainPage;
+        break;
+      case 'layer':
+        front =
+          event.layer === 'main'
+            ? mainPage
+            : { of: `layer-${event.layer}`, since: index };
+        break;
+      case 'step':
+        steps.push({ step: event, front });
+        break;
+      default:
+        break;
+    }
+  });
+  const shows = (shot: Shot, seen: Front) =>
+    shot.of === seen.of &&
+    (seen.url === undefined ||
+      (shot.url !== undefined &&
+        withoutFragment(shot.url) === withoutFragment(seen.url)));
+  return steps.map(({ step, front: seen }) => ({
+    step,
+    shot: events
+      .slice(seen.since)
+      .find(
+        (event): event is PreviewEvent & { type: 'screenshot' } =>
+          event.type === 'screenshot' && shows(event, seen),
+      ),
+  }));
+}
+
+const STYLE = `
+@font-face { font-family: Rubik; src: url("Rubik.ttf") format("truetype"); }
+* { box-sizing: border-box; }
+body { margin: 0; font: 15px/1.45 Rubik, sans-serif; color: #1d1b20; background: #f4f2f7; }
+header { padding: 20px 28px; background: #2b2540; color: #fff; }
+header h1 { margin: 0 0 4px; font-size: 22px; font-weight: 600; }
+header p { margin: 2px 0; }
+.ok { color: #9be2a6; } .bad { color: #ffb4ab; }
+main { padding: 8px 28px 40px; }
+h2 { font-size: 18px; margin: 22px 0 8px; }
+h3 { font-size: 15px; margin: 10px 0 4px; }
+code, .url { font-family: ui-monospace, monospace; font-size: 13px; overflow-wrap: anywhere; }
+ul.problems { list-style: none; padding: 0; margin: 0; }
+ul.problems li { background: #fff; border-left: 4px solid #ba1a1a; margin: 3px 0; padding: 3px 10px; border-radius: 4px; }
+ul.problems li.mild { border-left-color: #c58b00; }
+.kind { font-weight: 600; margin-right: 6px; }
+.pages { display: flex; flex-wrap: wrap; gap: 18px; }
+.page, .failed { width: 300px; background: #fff; border-radius: 10px; padding: 12px; }
+.phone { width: ${Math.round(
+  PHONE.viewport.width / 2 + 16,
+)}px; margin: 0 auto 10px;
+  padding: 18px 8px 22px; background: #1d1b20; border-radius: 26px; }
+.phone img { display: block; width: 100%; border-radius: 4px; background: #fff;
+  aspect-ratio: ${PHONE.viewport.width} / ${PHONE.viewport.height}; }
+.phone .none { aspect-ratio: ${PHONE.viewport.width} / ${
+  PHONE.viewport.height
+}; background: #49454f; color: #fff; display: flex; align-items: center; justify-content: center; text-align: center; padding: 8px; border-radius: 4px; }
+.facts { margin: 4px 0; }
+.title { font-weight: 600; overflow-wrap: anywhere; }
+.text { font-weight: 500; overflow-wrap: anywhere; }
+.flag { color: #ba1a1a; font-weight: 600; }
+table.links { border-collapse: collapse; width: 100%; font-size: 13px; }
+table.links td { border-top: 1px solid #e7e0ec; padding: 3px 4px; vertical-align: top; }
+.strip { display: flex; gap: 14px; overflow-x: auto; padding-bottom: 8px; }
+.step { flex: 0 0 auto; width: 240px; background: #fff; border-radius: 10px; padding: 10px; }
+.step.failed { outline: 3px solid #ba1a1a; }
+.step .phone { width: 216px; }
+.muted { color: #625b71; }
+header .muted { color: #cac4d0; }
+`;
+
+const cspFor = (style: string) =>
+  [
+    "default-src 'none'",
+    "img-src 'self'",
+    "font-src 'self'",
+    `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-src 'none'",
+  ].join('; ');
+
+const url = (text: string) => `<span class="url">${escapeHtml(text)}</span>`;
+
+function phone(shot: Shot | undefined, what: string): string {
+  return shot === undefined
+    ? `<div class="phone"><div class="none">no screenshot of ${escapeHtml(
+        what,
+      )}</div></div>`
+    : `<div class="phone"><img src="${SHOTS}/${escapeHtml(
+        encodeURIComponent(path.basename(shot.file)),
+      )}" alt="${escapeHtml(`the phone showing ${what}`)}"></div>`;
+}
+
+/** The report's HTML; `input` is the run's summary and record, as the JSON tells them. */
+export function reportHtml({
+  summary,
+  problems,
+  events,
+  ending,
+}: ReportInput): string {
+  const pages = pagesOf(summary, events);
+  const steps = stepsOf(events);
+  const counts = problemCounts(problems);
+  const out: string[] = [];
+  out.push(
+    '<!DOCTYPE html>',
+    '<html lang="en"><head><meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(
+      cspFor(STYLE),
+    )}">`,
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${escapeHtml(`Preview of ${summary.site}`)}</title>`,
+    `<style>${STYLE}</style>`,
+    '</head><body>',
+    '<header>',
+    `<h1>Preview of ${url(summary.site)}</h1>`,
+    `<p id="verdict">${pages.length} page${
+      pages.length === 1 ? '' : 's'
+    } visited, ${
+      problems.length === 0
+        ? '<span class="ok">no problems</span>'
+        : `<span class="bad">${problems.length} problem${
+            problems.length === 1 ? '' : 's'
+          }</span> (${escapeHtml(counts.join(', '))})`
+    }</p>`,
+    `<p class="${ending.code === 0 ? 'ok' : 'bad'}" id="exit">${escapeHtml(
+      exitMeaning(summary, ending),
+    )}</p>`,
+    `<p class="muted">User agent: <code>${escapeHtml(
+      summary.userAgent,
+    )}</code></p>`,
+    '</header><main>',
+  );
+
+  out.push(`<h2 id="problems">Problems (${problems.length})</h2>`);
+  if (problems.length === 0) {
+    out.push('<p>None found.</p>');
+  }
+  for (const kind of PROBLEM_KINDS) {
+    const ofKind = problems.filter(problem => problem.kind === kind);
+    if (ofKind.length === 0) {
+      continue;
+    }
+    const mild = kind === 'hand-off' || kind === 'robots.txt';
+    out.push(
+      `<h3>${escapeHtml(countOf(kind, ofKind.length))}</h3>`,
+      '<ul class="problems">',
+      ...ofKind.map(
+        problem =>
+          `<li class="problem${mild ? ' mild' : ''}" data-kind="${escapeHtml(
+            problem.kind,
+          )}"><span class="subject url">${escapeHtml(
+            problem.subject,
+          )}</span> <span class="detail">${escapeHtml(
+            problem.detail,
+          )}</span></li>`,
+      ),
+      '</ul>',
+    );
+  }
+
+  if (steps.length > 0) {
+    const passed = steps.filter(({ step }) => step.ok).length;
+    out.push(
+      `<h2 id="steps">Steps (${passed} of ${steps.length} passed)</h2>`,
+      '<div class="strip">',
+      ...steps.map(
+        ({ step, shot }) =>
+          `<div class="step${step.ok ? '' : ' failed'}">${phone(
+            shot,
+            `line ${step.line}`,
+          )}<div><b>line ${step.line} ${
+            step.ok ? '<span>ok</span>' : '<span class="flag">FAILED</span>'
+          }</b>: <code>${escapeHtml(step.step)}</code></div>${
+            step.detail === ''
+              ? ''
+              : `<div class="muted">${escapeHtml(step.detail)}</div>`
+          }</div>`,
+      ),
+      '</div>',
+    );
+  }
+
+  out.push(
+    `<h2 id="pages">Pages (${pages.length})</h2>`,
+    '<div class="pages">',
+  );
+  for (const page of pages) {
+    const { audit } = page;
+    out.push(
+      `<section class="page" data-url="${escapeHtml(page.url)}">`,
+      phone(page.shot, page.url),
+      page.shot?.title === undefined
+        ? ''
+        : `<div class="title">${escapeHtml(page.shot.title)}</div>`,
+      `<div>${url(page.url)}</div>`,
+      `<div class="facts">${
+        audit === undefined
+          ? 'not loaded in full'
+          : `${
+              audit.status === null ? 'no HTTP answer' : `HTTP ${audit.status}`
+            }, loaded in ${seconds(audit.ms)}${audit.flags
+              .map(flag => ` <span class="flag">${escapeHtml(flag)}</span>`)
+              .join('')}`
+      }</div>`,
+    );
+    if (page.through.length > 0) {
+      out.push(
+        `<div class="facts">redirected through ${page.through
+          .map(url)
+          .join(' → ')}</div>`,
+      );
+    }
+    for (const after of page.after) {
+      out.push(
+        `<div class="facts flag">sent the view to ${url(
+          after.to,
+        )} by itself after loading: ${escapeHtml(after.outcome)}</div>`,
+      );
+    }
+    if (page.links.length > 0) {
+      out.push(
+        '<table class="links">',
+        ...page.links.map(
+          row =>
+            `<tr><td>${
+              row.text === undefined
+                ? ''
+                : `<span class="text">${escapeHtml(row.text)}</span> `
+            }${url(row.to)}${
+              row.inFrame === undefined
+                ? ''
+                : ` <span class="muted">in the frame ${url(row.inFrame)}</span>`
+            }</td><td>${escapeHtml(row.outcome)}</td></tr>`,
+        ),
+        '</table>',
+      );
+    }
+    out.push('</section>');
+  }
+  out.push('</div>');
+
+  const failedScreens = failedScreensOf(summary, events);
+  if (failedScreens.length > 0) {
+    out.push(
+      `<h2 id="failed">Failed loads, as the phone shows them (${failedScreens.length})</h2>`,
+      '<div class="pages">',
+      ...failedScreens.map(
+        failure =>
+          `<section class="failed">${phone(
+            failure.shot,
+            `the ${failure.layer} layer`,
+          )}<div>${url(failure.url)}</div><div class="facts flag">${escapeHtml(
+            `${failure.layer}${
+              failure.error === undefined ? '' : ` (${failure.error})`
+            }`,
+          )}</div></section>`,
+      ),
+      '</div>',
+    );
+  }
+
+  if (summary.commonLinks.length > 0) {
+    out.push(
+      `<h2 id="common">Links on (nearly) every page (${summary.commonLinks.length})</h2>`,
+      '<table class="links">',
+      ...summary.commonLinks.map(
+        row =>
+          `<tr><td>${url(row.to)}</td><td>${escapeHtml(
+            row.outcome,
+          )}</td><td>on ${row.pages} pages</td></tr>`,
+      ),
+      '</table>',
+    );
+  }
+  out.push(
+    '<p class="muted">Made by npm run preview. Font: Rubik (SIL Open Font License, Rubik-OFL.txt).</p>',
+    '</main></body></html>',
+  );
+  return `${out.join('\n')}\n`;
+}
+
+/**
+ * Writes DIR/index.html with the pictures it shows (copied into DIR/shots
+ * unless they were taken there) and the app's font.
+ */
+export function writeReport(dir: string, input: ReportInput): string {
+  const shotsDir = path.join(dir, SHOTS);
+  fs.mkdirSync(shotsDir, { recursive: true });
+  for (const event of input.events) {
+    if (event.type !== 'screenshot') {
+      continue;
+    }
+    const target = path.join(shotsDir, path.basename(event.file));
+    if (path.resolve(event.file) !== path.resolve(target)) {
+      fs.copyFileSync(event.file, target);
+    }
+  }
+  for (const name of ['Rubik.ttf', 'Rubik-OFL.txt']) {
+    fs.copyFileSync(path.join(FONT_DIR, name), path.join(dir, name));
+  }
+  const file = path.join(dir, REPORT_FILE);
+  fs.writeFileSync(file, reportHtml(input));
+  return file;
+}
