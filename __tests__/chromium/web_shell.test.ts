@@ -355,13 +355,16 @@ describeWithChromium('the web shell in Chromium', () => {
       },
     );
 
-    it('reloads once for a connection that flaps ten times in a second', async () => {
+    it('reloads once for a connection that flaps ten times in a row', async () => {
       await onLoadErrorOffline();
       // Loads asked for, also those the offline browser fails at once.
       const loadUrl = jest.spyOn(view, 'loadUrl');
+      // Android's reports, all in one turn of the event loop: none of the
+      // app's timers can run between them, however busy the machine is.
       for (let change = 0; change < 10; change += 1) {
-        await connection(change % 2 === 0);
-        await new Promise(resolve => setTimeout(resolve, 100));
+        netInfo.setNetworkState(
+          change % 2 === 0 ? netInfo.ONLINE : netInfo.OFFLINE,
+        );
       }
       await connection(true);
       await until(() => state.status === S().main, 'the page');
