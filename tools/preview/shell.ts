@@ -144,6 +144,7 @@ export class PreviewShell {
         pageVisible: url => this.onPageVisible(url),
         error: (code: number, name?: string) => this.onError(code, name),
         canGoBack: canGoBack => this.history.canGoBack(canGoBack),
+        renderProcessGone: () => this.onRendererGone(),
       },
       `${homeWebView.SUPPRESS_CONTEXT_MENU}\n${PAGE_TIMERS_SCRIPT}`,
     );
@@ -175,6 +176,25 @@ export class PreviewShell {
       state.onCanGoBackChanged(canGoBack),
     );
     state.onWebViewRef(view);
+  }
+
+  /**
+   * The renderer died: the app puts a new view in the dead one's place, on
+   * the page it is meant to show, as on the phone.
+   */
+  private onRendererGone(): void {
+    this.recorder.record({
+      type: 'note',
+      text: `the renderer crashed: the app opens ${this.app.mainWebView.webViewLastUrl} again in a new view`,
+    });
+    this.state.onRenderProcessGone();
+    const dead = this.view;
+    this.queue(async () => {
+      await dead.page.close().catch(() => {});
+      await this.openMainView();
+      this.state.onCanGoBackChanged(false);
+      this.view.openInitial(this.state.webViewMount.source.uri);
+    });
   }
 
   /**
