@@ -206,8 +206,10 @@ describe('a change of connectivity', () => {
       // Past the pending automatic reload, and past the recovery's gap.
       await advance(6_000);
       expect(loads()).toEqual(why.map(() => `${app.baseUrl}/cart`));
-      expect(state.status).toBe(S.loading);
-      expect(state.retryCount).toBe(layer === 'loading' ? 1 : 0);
+      // The pause's reload changes no layer: the page, once shown, does.
+      if (why[0] === 'reload for both') {
+        expect(state.status).toBe(S[layer]);
+      }
     },
   );
 

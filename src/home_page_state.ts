@@ -98,7 +98,8 @@ export class HomePageState extends ScreenState {
     this.recovery = new LoadRecovery(deps, {
       shownLayer: () => SHOWN_LAYERS[this.status],
       refresh: () => this.refresh(),
-      reloadsOnResume: () => this.isPauseLong(),
+      reloadsOnResume: () =>
+        this.isPauseLong() && !this.isReloadingAfterFailure(),
     });
   }
 
@@ -301,17 +302,12 @@ export class HomePageState extends ScreenState {
     const long = this.isPauseLong();
     // Cleared first, so that a pause reported while the reload is requested counts.
     lastPausedAt = null;
-    if (!long || this.isReloadingAfterFailure()) {
-      // An automatic reload under way loads the page anyway.
-      return;
+    // An automatic reload under way loads the page anyway. Otherwise this is
+    // also the load a connection regained meanwhile waits for: the recovery,
+    // told of it beforehand, makes none of its own.
+    if (long && !this.isReloadingAfterFailure()) {
+      await loadUrl(webViewLastUrl);
     }
-    if (SHOWN_LAYERS[this.status] === 'failure') {
-      // From a failure layer it is what Refresh does: the spinner, and the
-      // load the recovery would otherwise make as well.
-      await this.refresh();
-      return;
-    }
-    await loadUrl(webViewLastUrl);
   }
 
   /** Whether the app was paused long enough that coming back reloads the page. */
