@@ -153,6 +153,9 @@ describe.each(LANGUAGES)('in $language', texts => {
     app.rntl.fireEvent.press(back);
     await app.rntl.waitFor(() => expect(external.mounted).toBe(false));
     expect(done).toBeTruthy();
+    // Back on the home screen, the layer that came meanwhile is said once.
+    await screen().findByRole('button', { name: texts.refresh });
+    expect(announced()).toEqual([texts.loading, texts.loading, texts.weak]);
   });
 });
 

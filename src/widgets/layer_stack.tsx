@@ -27,12 +27,20 @@ export function LayerStack({
   // language while a layer shows is no new layer.
   const latest = useRef(announcements);
   latest.current = announcements;
+  // With no announcements (another screen covers this one) nothing is said,
+  // and the layer that came meanwhile is said once this one is back.
+  const listening = announcements.length > 0;
+  const heard = useRef<number | null>(null);
   useEffect(() => {
+    if (!listening || heard.current === index) {
+      return;
+    }
+    heard.current = index;
     const text = latest.current[index];
     if (text !== undefined) {
       announce(text);
     }
-  }, [index]);
+  }, [index, listening]);
   return (
     <View style={styles.stack} testID={testID}>
       {children.map((child, position) => {
