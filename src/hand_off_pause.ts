@@ -29,8 +29,9 @@ export class HandOffPause {
   /**
    * A frame's hand-off (tapped: an untapped frame's is refused before this)
    * goes out once for a tap, that is once in the pause after a frame's last.
-   * The main frame's pass, and do not hold a frame's back: a frame never
-   * shares the main frame's tap, so one after it is a tap of its own.
+   * The main frame's hand-offs always pass, and do not start a frame's
+   * pause: a frame never shares the main frame's tap, so a frame's hand-off
+   * after one is a tap of its own.
    */
   mayFrameHandOff(request: NavigationRequest, now: number): boolean {
     if (
