@@ -90,7 +90,9 @@ describe('which links the app opens', () => {
       home.retryCount = 3;
     });
     const statusBefore = home.status;
-    await act(async () => app.links.openLink(link));
+    await act(async () => {
+      expect(app.links.openLink(link)).toBe(page !== null);
+    });
     expect(main.handle.loadUrl.mock.calls).toEqual(page ? [[page]] : []);
     expect(app.mainWebView.webViewLastUrl).toBe(page ?? base);
     expect(home.retryCount).toBe(page ? 0 : 3);
@@ -211,7 +213,15 @@ describe('a link heard both ways', () => {
   const rows: Array<[string, string[], string | null, string[], string[]]> = [
     ['an event, then the same launch link', [o7], o7, [], [o7]],
     ['the same link twice as events', [o7, o7], o7, [], [o7, o7]],
-    ['two different links', [o8], o7, [], [o8, o7]],
+    // The launch link is the Activity's first intent, older than the event.
+    ['a newer link as an event, then the launch link', [o8], o7, [], [o8]],
+    [
+      'a link elsewhere as an event, then the launch link',
+      ['https://elsewhere.example/'],
+      o7,
+      [],
+      [o7],
+    ],
     [
       'the launch link, then the same link tapped again',
       [],

@@ -184,6 +184,33 @@ describe('a change of connectivity', () => {
     expect(loads()).toEqual([`${app.baseUrl}/cart`]);
   });
 
+  it.each<[Layer, number, string[]]>([
+    // The reload for the long pause is the recovery's too: one load.
+    ['loadError', 301_000, ['reload for both']],
+    ['weakConnection', 301_000, ['reload for both']],
+    // An automatic reload under way loads the page for all three.
+    ['loading', 301_000, ['the automatic reload']],
+    ['loadError', 60_000, ['the recovery']],
+  ])(
+    'on the %s layer, back after %i ms with the connection back meanwhile, loads once',
+    async (layer, away, why) => {
+      await network('OFFLINE');
+      await show(layer);
+      fixture.setNow(1_000_000);
+      fixture.emitLifecycle('paused');
+      await network('ONLINE');
+      await advance(SETTLE_MS);
+      fixture.setNow(1_000_000 + away);
+      fixture.emitLifecycle('resumed');
+      await settle();
+      // Past the pending automatic reload, and past the recovery's gap.
+      await advance(6_000);
+      expect(loads()).toEqual(why.map(() => `${app.baseUrl}/cart`));
+      expect(state.status).toBe(S.loading);
+      expect(state.retryCount).toBe(layer === 'loading' ? 1 : 0);
+    },
+  );
+
   it('never holds the first request for an answer', async () => {
     const early = new app.homeState.HomePageState({
       ...fixture.deps,

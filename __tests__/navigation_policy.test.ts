@@ -1,5 +1,8 @@
 import { toUrlValue } from '../src/helpers';
-import { toNavigationRequest } from '../src/navigation_policy';
+import {
+  toNavigationRequest,
+  type NavigationRequest,
+} from '../src/navigation_policy';
 import {
   freshApp,
   homeFixture,
@@ -330,14 +333,24 @@ describe('the external view decision', () => {
   });
 });
 
-describe("the external page's hand-offs without a tap", () => {
+describe('hand-offs to other apps, one for each tap', () => {
   type Step =
     | readonly ['page']
+    /** A main-frame navigation to another app's link, tapped or not. */
     | readonly ['try', string, boolean?]
+    /** A frame's navigation to another app's link, tapped unless said. */
+    | readonly ['frame', string, boolean?]
     | readonly ['navigate', string, boolean?]
     | readonly ['wait', number];
   const store = 'market://details?id=com.example.game';
   const bank = 'bankapp://pay?order=7';
+  const tel = 'tel:+70001112233';
+  /** A script repeating its hand-off every 300 ms for 4.8 s after one tap. */
+  const frameLoop = (url: string): Step[] =>
+    Array.from({ length: 16 }, () => [
+      ['wait', 300] as const,
+      ['frame', url] as const,
+    ]).flat();
   // [case, what the page does, which links reach the system]
   const scenarios: Array<[string, Step[], string[]]> = [
     [
@@ -347,8 +360,13 @@ describe("the external page's hand-offs without a tap", () => {
     ],
     [
       'a tap always goes through',
-      [['page'], ['try', store], ['try', 'tel:+70001112233', true]],
-      [store, 'tel:+70001112233'],
+      [['page'], ['try', store], ['try', tel, true]],
+      [store, tel],
+    ],
+    [
+      'two links tapped one after the other',
+      [['page'], ['try', tel, true], ['wait', 800], ['try', store, true]],
+      [tel, store],
     ],
     [
       'a page that reloads itself to try again',
@@ -409,38 +427,170 @@ describe("the external page's hand-offs without a tap", () => {
       ],
       [store, bank],
     ],
+    [
+      "a payment page's redirect to the bank's app, after the customer's tap",
+      [
+        ['navigate', 'https://pay.example/checkout', true],
+        ['try', bank],
+      ],
+      [bank],
+    ],
+    [
+      'a redirect right after a tapped hand-off',
+      [
+        ['page'],
+        ['try', tel, true],
+        ['wait', 1000],
+        ['navigate', 'https://pay.example/checkout', true],
+        ['try', bank],
+      ],
+      [tel],
+    ],
+    [
+      'a frame that repeats its hand-off after one tap, until the tap has worn off',
+      [
+        ['page'],
+        ['frame', store],
+        ...frameLoop(store),
+        ['frame', store, false],
+      ],
+      [store],
+    ],
+    [
+      'a frame tapped again after a quiet while',
+      [['page'], ['frame', store], ['wait', 5000], ['frame', tel]],
+      [store, tel],
+    ],
+    [
+      'a frame tapped right after a tapped link: a tap of its own',
+      [['page'], ['try', tel, true], ['wait', 1000], ['frame', store]],
+      [tel, store],
+    ],
+    [
+      "a frame right after another frame's hand-off",
+      [['page'], ['frame', store], ['wait', 3000], ['frame', tel]],
+      [store],
+    ],
+    [
+      "an untapped hand-off right after a frame's",
+      [['page'], ['frame', store], ['wait', 2000], ['try', bank]],
+      [store],
+    ],
+    [
+      "a tapped link right after a frame's",
+      [['page'], ['frame', store], ['wait', 2000], ['try', tel, true]],
+      [store, tel],
+    ],
   ];
 
-  it.each(scenarios)('%s', async (_case, steps, handedOff) => {
+  /** Runs the steps through a decision with a clock of its own; returns what reached the system. */
+  async function run(
+    steps: Step[],
+    make: (clock: () => number) => {
+      decide: (navigation: NavigationRequest) => boolean;
+      pageShown: () => void;
+      handedOff: () => unknown[][];
+    },
+  ): Promise<unknown[][]> {
     let now = 1_000_000;
-    const openExternally = jest.fn(async () => true);
-    const page = new app.externalState.ExternalPageState(
-      'https://ads.example/',
-      {
-        openExternally,
-        clock: () => now,
-        close: jest.fn(),
-      },
-    );
+    const view = make(() => now);
     for (const step of steps) {
       if (step[0] === 'page') {
-        page.onPageVisible();
+        view.pageShown();
       } else if (step[0] === 'wait') {
         now += step[1];
       } else if (step[0] === 'navigate') {
-        expect(page.decideNavigation(request(step[1], true, step[2]))).toBe(
-          true,
-        );
-      } else {
-        expect(page.decideNavigation(request(step[1], true, step[2]))).toBe(
+        expect(view.decide(request(step[1], true, step[2]))).toBe(true);
+      } else if (step[0] === 'frame') {
+        expect(view.decide(request(step[1], false, step[2] ?? true))).toBe(
           false,
         );
+      } else {
+        expect(view.decide(request(step[1], true, step[2]))).toBe(false);
       }
     }
     await settle();
-    expect(openExternally.mock.calls).toEqual(handedOff.map(url => [url]));
-    expect(JSON.stringify(errors.mock.calls)).not.toContain('com.example.game');
-  });
+    return view.handedOff();
+  }
+
+  it.each(scenarios)(
+    '%s, on the external page',
+    async (_case, steps, handedOff) => {
+      const openExternally = jest.fn(async (_url: string) => true);
+      const calls = await run(steps, clock => {
+        const page = new app.externalState.ExternalPageState(
+          'https://ads.example/',
+          { openExternally, clock, close: jest.fn() },
+        );
+        return {
+          decide: r => page.decideNavigation(r),
+          pageShown: () => page.onPageVisible(),
+          handedOff: () => openExternally.mock.calls,
+        };
+      });
+      expect(calls).toEqual(handedOff.map(url => [url]));
+      expect(JSON.stringify(errors.mock.calls)).not.toContain(
+        'com.example.game',
+      );
+    },
+  );
+
+  // The site's own pages hand over whatever they ask for; a frame in them
+  // may be a third party's widget.
+  const mainViewScenarios: Array<[string, Step[], string[]]> = [
+    [
+      "the site's own links, tapped or not",
+      [
+        ['try', tel],
+        ['try', tel],
+        ['try', store, true],
+        ['try', bank],
+      ],
+      [tel, tel, store, bank],
+    ],
+    [
+      'a frame that repeats its hand-off after one tap',
+      [['frame', store], ...frameLoop(store)],
+      [store],
+    ],
+    [
+      'a frame tapped again after a quiet while',
+      [
+        ['frame', store],
+        ['wait', 5000],
+        ['frame', tel],
+      ],
+      [store, tel],
+    ],
+    [
+      "a frame tapped right after the site's own hand-off",
+      [
+        ['try', tel],
+        ['wait', 1000],
+        ['frame', store],
+        ['try', bank],
+      ],
+      [tel, store, bank],
+    ],
+  ];
+
+  it.each(mainViewScenarios)(
+    '%s, in the main view',
+    async (_case, steps, handedOff) => {
+      const calls = await run(steps, clock => {
+        const main = new app.homeState.HomePageState({
+          ...fixture.deps,
+          clock,
+        });
+        return {
+          decide: r => main.decideNavigation(r),
+          pageShown: () => main.onPageVisible(`${base}/start`),
+          handedOff: () => fixture.openExternally.mock.calls,
+        };
+      });
+      expect(calls).toEqual(handedOff.map(url => [url]));
+    },
+  );
 
   it('leaves the main view handing every link over, tapped or not', async () => {
     for (let i = 0; i < 3; i += 1) {

@@ -1,5 +1,6 @@
 // What can be checked here of the react-native-webview patch without an
-// Android build: that its Java parses, and that the native component
+// Android build: that its Java parses, that its overrides match the Android
+// methods they override (against stubs of those), and that the native component
 // declaration it changes generates (as the Gradle plugin runs codegen) the
 // interface, delegate and event emitters that its Kotlin manager implements.
 // The Kotlin itself has no compiler here.
@@ -98,8 +99,8 @@ function javacErrors(files: readonly string[]): JavacError[] {
   }
 }
 
-// A class whose supertype is missing cannot be checked for its overrides,
-// and a static import from a missing class cannot be told from a package.
+// A class whose supertype is missing cannot be checked for its overrides
+// (the stubs below give the Android ones for that check), and a static import from a missing class cannot be told from a package.
 const MISSING_SYMBOL =
   /^compiler\.err\.(cant\.resolve(\.[a-z.]+)?|doesnt\.exist|method\.does\.not\.override\.superclass|static\.imp\.only\.classes\.and\.interfaces)$/;
 
@@ -143,6 +144,249 @@ describe('the patched Java', () => {
             file: 'Broken.java',
             key: 'compiler.err.expected',
           }),
+        ]);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30000,
+  );
+});
+
+// The Android classes whose methods the library's Java overrides, as the
+// Android API declares them (android.jar is not here). Stubs with only these
+// members let javac check that each override matches a declaration by name,
+// parameter types and return type: with the real types missing, javac takes
+// any parameter for any other and checks nothing.
+const ANDROID_STUBS: Record<string, string> = {
+  'android/webkit/WebView.java': `package android.webkit;
+import java.util.Map;
+public class WebView {
+  public void loadUrl(String url) {}
+  public void loadUrl(String url, Map<String, String> additionalHttpHeaders) {}
+  public void postUrl(String url, byte[] postData) {}
+  public void loadData(String data, String mimeType, String encoding) {}
+  public void loadDataWithBaseURL(String baseUrl, String data, String mimeType, String encoding, String historyUrl) {}
+  public void reload() {}
+  public void stopLoading() {}
+  public boolean canGoBack() { return false; }
+  public void goBack() {}
+  public boolean canGoForward() { return false; }
+  public void goForward() {}
+  public void goBackOrForward(int steps) {}
+  public void destroy() {}
+  public void setWebViewClient(WebViewClient client) {}
+  public void setWebChromeClient(WebChromeClient client) {}
+}`,
+  'android/webkit/WebViewClient.java': `package android.webkit;
+import android.graphics.Bitmap;
+import android.net.http.SslError;
+public class WebViewClient {
+  public boolean shouldOverrideUrlLoading(WebView view, String url) { return false; }
+  public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) { return false; }
+  public void onPageStarted(WebView view, String url, Bitmap favicon) {}
+  public void onPageFinished(WebView view, String url) {}
+  public void onLoadResource(WebView view, String url) {}
+  public void onPageCommitVisible(WebView view, String url) {}
+  public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) { return null; }
+  public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {}
+  public void onReceivedError(WebView view, int errorCode, String description, String failingUrl) {}
+  public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) {}
+  public void onReceivedHttpError(WebView view, WebResourceRequest request, WebResourceResponse errorResponse) {}
+  public void onReceivedSslError(WebView view, SslErrorHandler handler, SslError error) {}
+  public void onReceivedHttpAuthRequest(WebView view, HttpAuthHandler handler, String host, String realm) {}
+  public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) { return false; }
+}`,
+  'android/webkit/WebChromeClient.java': `package android.webkit;
+import android.net.Uri;
+import android.os.Message;
+public class WebChromeClient {
+  public abstract static class FileChooserParams {}
+  public void onProgressChanged(WebView view, int newProgress) {}
+  public boolean onCreateWindow(WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg) { return false; }
+  public boolean onConsoleMessage(ConsoleMessage consoleMessage) { return false; }
+  public void onPermissionRequest(PermissionRequest request) {}
+  public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback callback) {}
+  public boolean onShowFileChooser(WebView webView, ValueCallback<Uri[]> filePathCallback, FileChooserParams fileChooserParams) { return false; }
+}`,
+  'android/webkit/ValueCallback.java': `package android.webkit;
+public interface ValueCallback<T> { void onReceiveValue(T value); }`,
+  'android/webkit/GeolocationPermissions.java': `package android.webkit;
+public class GeolocationPermissions {
+  public interface Callback { void invoke(String origin, boolean allow, boolean retain); }
+}`,
+  ...Object.fromEntries(
+    [
+      'android/webkit/WebResourceRequest',
+      'android/webkit/WebResourceResponse',
+      'android/webkit/WebResourceError',
+      'android/webkit/SslErrorHandler',
+      'android/webkit/HttpAuthHandler',
+      'android/webkit/RenderProcessGoneDetail',
+      'android/webkit/ConsoleMessage',
+      'android/webkit/PermissionRequest',
+      'android/graphics/Bitmap',
+      'android/net/Uri',
+      'android/net/http/SslError',
+      'android/os/Message',
+    ].map(name => {
+      const dot = name.lastIndexOf('/');
+      return [
+        `${name}.java`,
+        `package ${name
+          .slice(0, dot)
+          .replace(/\//g, '.')};\npublic class ${name.slice(dot + 1)} {}`,
+      ];
+    }),
+  ),
+};
+
+/** Every method the stubs declare, by name. */
+const STUBBED_METHODS = new Set(
+  Object.values(ANDROID_STUBS).flatMap(source =>
+    [...source.matchAll(/^\s+(?:public )?[\w<>[\], ]+ (\w+)\(/gm)].map(
+      ([, name]) => name!,
+    ),
+  ),
+);
+
+interface JavaSource {
+  readonly file: string;
+  /** 1-based numbers of the lines the patch adds. */
+  readonly added: ReadonlySet<number>;
+}
+
+/** The patched Java files, each with the lines the patch adds, from its hunks. */
+function patchedJavaSources(): JavaSource[] {
+  const sources: JavaSource[] = [];
+  let added: Set<number> | null = null;
+  let line = 0;
+  for (const text of PATCH.split('\n')) {
+    const file = /^\+\+\+ b\/node_modules\/react-native-webview\/(.+)$/.exec(
+      text,
+    );
+    if (file) {
+      added = file[1]!.endsWith('.java') ? new Set() : null;
+      if (added) {
+        sources.push({ file: path.join(LIBRARY, file[1]!), added });
+      }
+      continue;
+    }
+    const hunk = /^@@ -\d+(?:,\d+)? \+(\d+)/.exec(text);
+    if (hunk) {
+      line = Number(hunk[1]);
+    } else if (added && text.startsWith('+')) {
+      added.add(line);
+      line += 1;
+    } else if (text.startsWith(' ')) {
+      line += 1;
+    }
+  }
+  return sources;
+}
+
+/**
+ * The overrides javac finds nothing to override in, once the stubs give the
+ * Android classes: those the patch adds, and those of methods the stubs
+ * declare (a stub that disagrees with the library is a wrong stub). Others
+ * override classes missing here (React Native's, AndroidX's), unchecked.
+ */
+function wrongOverrides(sources: readonly JavaSource[]): string[] {
+  const stubs = temporaryDirectory();
+  try {
+    for (const [file, text] of Object.entries(ANDROID_STUBS)) {
+      fs.mkdirSync(path.dirname(path.join(stubs, file)), { recursive: true });
+      fs.writeFileSync(path.join(stubs, file), text);
+    }
+    const stubFiles = Object.keys(ANDROID_STUBS).map(file =>
+      path.join(stubs, file),
+    );
+    const errors = javacErrors([...stubFiles, ...sources.map(s => s.file)]);
+    expect(
+      errors.filter(error =>
+        stubFiles.some(f => path.basename(f) === error.file),
+      ),
+    ).toEqual([]);
+    const wrong = errors
+      .filter(
+        error =>
+          error.key === 'compiler.err.method.does.not.override.superclass' ||
+          // A return type, access or throws clause at odds with the one it overrides.
+          error.key.startsWith('compiler.err.override.'),
+      )
+      .flatMap(error => {
+        // Raw diagnostics name a file by its name alone.
+        const at = /^.*?:(\d+):/.exec(error.text)![1];
+        const source = sources.find(s => path.basename(s.file) === error.file)!;
+        const lines = fs.readFileSync(source.file, 'utf8').split('\n');
+        const first = Number(at);
+        // From the annotation to the method's name, over its other annotations.
+        const declaration = lines
+          .slice(first - 1, first + 3)
+          .join(' ')
+          .replace(/@\w+(\([^)]*\))?/g, '');
+        const name = /(\w+)\s*\(/.exec(declaration)?.[1] ?? '?';
+        const patched = [0, 1, 2, 3].some(offset =>
+          source.added.has(first + offset),
+        );
+        return patched ||
+          STUBBED_METHODS.has(name) ||
+          error.key !== 'compiler.err.method.does.not.override.superclass'
+          ? [`${error.file} ${name}`]
+          : [];
+      });
+    // javac may report one override twice, at its annotation and at its name.
+    return [...new Set(wrong)];
+  } finally {
+    fs.rmSync(stubs, { recursive: true, force: true });
+  }
+}
+
+describe('the overrides of the patched Java', () => {
+  itWithJavac(
+    'each override a declaration of the Android classes it extends',
+    () => {
+      const sources = patchedJavaSources();
+      expect(sources.map(s => path.basename(s.file))).toEqual(
+        expect.arrayContaining(['RNCWebView.java', 'RNCWebViewClient.java']),
+      );
+      expect(wrongOverrides(sources)).toEqual([]);
+    },
+    30000,
+  );
+
+  itWithJavac(
+    'fails an override whose parameters or return type differ from the declaration',
+    () => {
+      const dir = temporaryDirectory();
+      try {
+        const mutated = patchedJavaSources().map(source => {
+          const copy = path.join(dir, path.basename(source.file));
+          const text = fs
+            .readFileSync(source.file, 'utf8')
+            .replace(
+              'public void goBackOrForward(int steps)',
+              'public void goBackOrForward(long steps)',
+            )
+            .replace(
+              'public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)',
+              'public boolean shouldOverrideUrlLoading(WebView view, WebResourceResponse request)',
+            )
+            .replace(
+              'public void onPageCommitVisible(WebView webView, String url)',
+              'public boolean onPageCommitVisible(WebView webView, String url)',
+            );
+          fs.writeFileSync(copy, text);
+          return { file: copy, added: source.added };
+        });
+        expect(
+          wrongOverrides(mutated)
+            .map(line => line.split(' ')[1])
+            .sort(),
+        ).toEqual([
+          'goBackOrForward',
+          'onPageCommitVisible',
+          'shouldOverrideUrlLoading',
         ]);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });

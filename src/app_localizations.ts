@@ -6,7 +6,11 @@ import type { PreferredLocale } from './platform/locales';
 export { AppLocalizationsEn, AppLocalizationsRu };
 
 export interface AppLocalizations {
+  /** The external page's back chevron, for the screen reader. */
+  readonly back: string;
   readonly done: string;
+  /** The spinner, for the screen reader. */
+  readonly loading: string;
   readonly loadErrorTitle: string;
   readonly loadErrorMessage: string;
   readonly refresh: string;

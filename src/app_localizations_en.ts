@@ -1,7 +1,9 @@
 import type { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsEn implements AppLocalizations {
+  readonly back = 'Back';
   readonly done = 'Done';
+  readonly loading = 'Loading…';
   readonly loadErrorTitle = "Oops! It didn't load";
   readonly loadErrorMessage =
     'Cannot load data. Check your Internet connection and tap «Refresh»';

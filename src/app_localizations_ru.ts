@@ -1,7 +1,9 @@
 import type { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsRu implements AppLocalizations {
+  readonly back = 'Назад';
   readonly done = 'Готово';
+  readonly loading = 'Загрузка…';
   readonly loadErrorTitle = 'Ой! Не загрузилось';
   readonly loadErrorMessage =
     'Не получилось загрузить данные. Проверьте соединение с интернетом и нажмите «Обновить»';

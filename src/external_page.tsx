@@ -78,12 +78,14 @@ export function ExternalPage(props: Props): React.JSX.Element {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerLeft: () => <BackChevron onPress={() => state.onBack()} />,
+      headerLeft: () => (
+        <BackChevron label={texts.back} onPress={() => state.onBack()} />
+      ),
       headerRight: () => (
         <DoneButton label={texts.done} onPress={() => state.close(null)} />
       ),
     });
-  }, [navigation, state, texts.done]);
+  }, [navigation, state, texts.back, texts.done]);
 
   useFocusEffect(
     useCallback(() => {
@@ -109,10 +111,14 @@ export function ExternalPage(props: Props): React.JSX.Element {
         keyboardVerticalOffset={headerHeight}
         testID="external-keyboard-avoider"
       >
-        <LayerStack index={state.stackIndex} testID="external-layer">
+        <LayerStack
+          index={state.stackIndex}
+          testID="external-layer"
+          announcements={[undefined, texts.loading]}
+        >
           {[
             <ExternalWebView key="web" state={state} />,
-            <CupertinoSpinner key="spinner" />,
+            <CupertinoSpinner key="spinner" label={texts.loading} />,
           ]}
         </LayerStack>
       </KeyboardAvoidingView>
@@ -121,14 +127,16 @@ export function ExternalPage(props: Props): React.JSX.Element {
 }
 
 function BackChevron({
+  label,
   onPress,
 }: {
+  readonly label: string;
   readonly onPress: () => void;
 }): React.JSX.Element {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Back"
+      accessibilityLabel={label}
       testID="external-back"
       onPress={onPress}
       hitSlop={8}
@@ -149,6 +157,7 @@ function DoneButton({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
     >

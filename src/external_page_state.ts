@@ -1,9 +1,11 @@
 // The external page's state: which layer shows, the navigation decision for
-// other sites (hand-offs to other apps rationed when untapped) and closing
-// with a result for whoever opened it. No React: the view renders it, and the
-// tests and the preview drive the same state.
+// other sites (hand-offs to other apps rationed unless a tap in the page
+// itself asked for them) and closing with a result for whoever opened it. No
+// React: the view renders it, and the tests and the preview drive the same
+// state.
 
 import { baseUrl } from './config';
+import { HAND_OFF_PAUSE_MS, HandOffPause } from './hand_off_pause';
 import { logError, runDetached } from './log';
 import type { ExternalPageResult } from './navigation';
 import {
@@ -18,12 +20,6 @@ import {
   type NativeWebViewHandle,
 } from './platform/web_view';
 import { ScreenState } from './screen_state';
-
-/**
- * How long a page must stay quiet before it may hand another app's link to
- * the system again without a tap; every untapped try starts the wait anew.
- */
-export const UNTAPPED_HAND_OFF_PAUSE_MS = 5000;
 
 export interface ExternalPageDependencies {
   readonly openExternally: OpenExternally;
@@ -44,13 +40,16 @@ export class ExternalPageState extends ScreenState {
    * the customer to the store again each time they come back from it.
    */
   private handedOffUntapped = false;
+  /** Every untapped try starts the quiet wait before the next anew. */
   private lastUntappedHandOffTry: number | null = null;
+  private readonly pause: HandOffPause;
 
   constructor(
     readonly url: string,
     private readonly deps: ExternalPageDependencies,
   ) {
     super();
+    this.pause = new HandOffPause(deps.clock);
   }
 
   readonly onWebViewRef = (native: NativeWebViewHandle | null): void => {
@@ -77,17 +76,27 @@ export class ExternalPageState extends ScreenState {
   decideNavigation(request: NavigationRequest): boolean {
     const text = request.url.text;
     switch (classifyNavigation(request, baseUrl)) {
-      case 'systemHandOff':
-        if (request.hasGesture !== true && !this.mayHandOffUntapped()) {
+      case 'systemHandOff': {
+        const now = this.pause.now();
+        if (!this.pause.mayFrameHandOff(request, now)) {
+          return false;
+        }
+        if (
+          request.isMainFrame !== false &&
+          request.hasGesture !== true &&
+          !this.mayHandOffUntapped(now)
+        ) {
           logError(
             'An untapped link to another app on the external page; cancelled',
           );
           return false;
         }
+        this.pause.handedOff(request, now);
         runDetached('Handing a link to the system', () =>
           this.deps.openExternally(text),
         );
         return false;
+      }
       case 'refused':
         return false;
       case 'refusedPage':
@@ -113,16 +122,16 @@ export class ExternalPageState extends ScreenState {
    * Another site may send the customer to an app by itself (a payment page's
    * redirect to the bank's app), but once for each page the customer tapped
    * their way to, and not in a loop: a page that reloads or moves on to try
-   * again stays refused, and a try comes only after a quiet while. A tap
-   * always goes through.
+   * again stays refused, and a try comes only after a quiet while, never
+   * right after any hand-off. A tap in the page itself always goes through.
    */
-  private mayHandOffUntapped(): boolean {
-    const now = this.deps.clock();
+  private mayHandOffUntapped(now: number): boolean {
     const last = this.lastUntappedHandOffTry;
     this.lastUntappedHandOffTry = now;
     if (
       this.handedOffUntapped ||
-      (last !== null && now - last < UNTAPPED_HAND_OFF_PAUSE_MS)
+      this.pause.isPausing(now) ||
+      (last !== null && now - last < HAND_OFF_PAUSE_MS)
     ) {
       return false;
     }

@@ -1,7 +1,13 @@
 // The home screen's view: the layers over the main web view, the system back
 // and the texts. What it shows is HomePageState's; it only renders.
 
-import React, { useContext, useEffect, useSyncExternalStore } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, {
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { BackHandler, KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppLocalizations, LocalizationScope } from './app_localizations';
@@ -32,6 +38,10 @@ export function HomePageView({
   }, [state]);
   const texts = AppLocalizations.of(useContext(LocalizationScope));
   const refresh = () => runDetached('Refreshing', () => state.refresh());
+  const spoken = (title: string, message: string) => `${title}. ${message}`;
+  // Under the external page the customer is elsewhere: what changes here
+  // (a reload by itself, say) is not theirs to hear.
+  const onTop = useIsOnTop();
 
   return (
     <SafeAreaView
@@ -39,14 +49,30 @@ export function HomePageView({
       edges={['top', 'right', 'bottom', 'left']}
     >
       <KeyboardAvoidingView style={styles.content} behavior="padding">
-        <LayerStack index={state.status} testID="home-layer">
+        <LayerStack
+          index={state.status}
+          testID="home-layer"
+          announcements={
+            onTop
+              ? [
+                  undefined,
+                  texts.loading,
+                  spoken(texts.loadErrorTitle, texts.loadErrorMessage),
+                  spoken(
+                    texts.weakConnectionTitle,
+                    texts.weakConnectionMessage,
+                  ),
+                ]
+              : []
+          }
+        >
           {[
             state.settings === null ? (
-              <CupertinoSpinner key="pending" />
+              <CupertinoSpinner key="pending" label={texts.loading} />
             ) : (
               <MainWebView key="web" state={state} settings={state.settings} />
             ),
-            <CupertinoSpinner key="spinner" />,
+            <CupertinoSpinner key="spinner" label={texts.loading} />,
             <MessageLayer
               key="load-error"
               title={texts.loadErrorTitle}
@@ -66,6 +92,25 @@ export function HomePageView({
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
+}
+
+/** Whether the screen is the one shown; outside a navigator, always. */
+function useIsOnTop(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [onTop, setOnTop] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (navigation === undefined) {
+      return undefined;
+    }
+    setOnTop(navigation.isFocused());
+    const offFocus = navigation.addListener('focus', () => setOnTop(true));
+    const offBlur = navigation.addListener('blur', () => setOnTop(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return onTop;
 }
 
 const styles = StyleSheet.create({

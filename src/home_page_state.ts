@@ -3,6 +3,7 @@
 // the view renders it, and the tests and the preview drive the same state.
 
 import { baseUrl } from './config';
+import { HandOffPause } from './hand_off_pause';
 import { isInsideBaseUrl, isUrlsEquals, toUrlValue } from './helpers';
 import {
   appDependencies,
@@ -89,12 +90,15 @@ export class HomePageState extends ScreenState {
   private mounted = 0;
   private preparingSettings = false;
   private readonly recovery: LoadRecovery;
+  private readonly handOffPause: HandOffPause;
 
   constructor(private readonly deps: HomePageDependencies = appDependencies) {
     super();
+    this.handOffPause = new HandOffPause(deps.clock);
     this.recovery = new LoadRecovery(deps, {
       shownLayer: () => SHOWN_LAYERS[this.status],
       refresh: () => this.refresh(),
+      reloadsOnResume: () => this.isPauseLong(),
     });
   }
 
@@ -164,11 +168,19 @@ export class HomePageState extends ScreenState {
   decideNavigation(request: NavigationRequest): boolean {
     const text = request.url.text;
     switch (classifyNavigation(request, baseUrl)) {
-      case 'systemHandOff':
+      case 'systemHandOff': {
+        // The site's own pages hand over whatever they ask for; a tapped
+        // widget's frame of someone else's, once for its tap.
+        const now = this.handOffPause.now();
+        if (!this.handOffPause.mayFrameHandOff(request, now)) {
+          return false;
+        }
+        this.handOffPause.handedOff(request, now);
         runDetached('Handing a link to the system', () =>
           this.deps.openExternally(text),
         );
         return false;
+      }
       case 'refused':
         return false;
       case 'refusedPage':
@@ -286,12 +298,29 @@ export class HomePageState extends ScreenState {
     if (state !== 'resumed' || lastPausedAt === null) {
       return;
     }
-    const wholeSeconds = Math.trunc((this.deps.clock() - lastPausedAt) / 1000);
+    const long = this.isPauseLong();
     // Cleared first, so that a pause reported while the reload is requested counts.
     lastPausedAt = null;
-    if (wholeSeconds > RELOAD_AFTER_PAUSE_SECONDS) {
-      await loadUrl(webViewLastUrl);
+    if (!long || this.isReloadingAfterFailure()) {
+      // An automatic reload under way loads the page anyway.
+      return;
     }
+    if (SHOWN_LAYERS[this.status] === 'failure') {
+      // From a failure layer it is what Refresh does: the spinner, and the
+      // load the recovery would otherwise make as well.
+      await this.refresh();
+      return;
+    }
+    await loadUrl(webViewLastUrl);
+  }
+
+  /** Whether the app was paused long enough that coming back reloads the page. */
+  private isPauseLong(): boolean {
+    if (lastPausedAt === null) {
+      return false;
+    }
+    const wholeSeconds = Math.trunc((this.deps.clock() - lastPausedAt) / 1000);
+    return wholeSeconds > RELOAD_AFTER_PAUSE_SECONDS;
   }
 
   // ---- the customer's actions ----

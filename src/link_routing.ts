@@ -10,18 +10,20 @@ import { reactNativeAppLinks, type AppLinks } from './platform/app_links';
  * A link to the ordering site that the system opened in the app: the main
  * view shows it, over whatever was open. Anything else is not the app's to
  * open; Android only sends the site's host, so the rest is forged or stale.
+ * Returns whether it opens.
  */
-export function openLink(url: string): void {
+export function openLink(url: string): boolean {
   // Compared and loaded in normalized form, like every URL the main view takes.
   const value = toUrlValue(url);
   if (!isInsideBaseUrl(value.text, baseUrl)) {
     logError('A link to somewhere other than the ordering site; ignored');
-    return;
+    return false;
   }
   closeExternalPages();
   runDetached('Opening a link', () =>
     getHomePageState().showSitePage(value.text),
   );
+  return true;
 }
 
 let started = false;
@@ -34,9 +36,11 @@ let started = false;
  *
  * Android keeps every link's intent as the Activity's own, so an intent that
  * comes after the subscription is heard twice: as an event and as the launch
- * link. The launch link is dropped when that very URL came as an event
- * meanwhile; events are never compared with each other, since the same link
- * opened twice is two links.
+ * link. So a launch link answered after a link of the site came as an event
+ * is either that very link, heard already, or the Activity's first intent,
+ * older than the event: the newest link the customer opened wins, and the
+ * launch link is dropped. Events are never compared with each other, since
+ * the same link opened twice is two links.
  */
 export async function startLinkRouting(
   links: AppLinks = reactNativeAppLinks,
@@ -45,22 +49,20 @@ export async function startLinkRouting(
     return;
   }
   started = true;
-  const cameAsEvents = new Set<string>();
+  let openedBeforeAnswer = false;
   let launchLinkAnswered = false;
   try {
     links.onLink(url => {
-      if (!launchLinkAnswered) {
-        cameAsEvents.add(url);
+      const opened = openLink(url);
+      if (!launchLinkAnswered && opened) {
+        openedBeforeAnswer = true;
       }
-      openLink(url);
     });
     const launchLink = await links.getLaunchLink();
     launchLinkAnswered = true;
-    const heardAlready = launchLink !== null && cameAsEvents.has(launchLink);
-    cameAsEvents.clear();
     if (launchLink !== null) {
       setLaunchedByLink();
-      if (!heardAlready) {
+      if (!openedBeforeAnswer) {
         openLink(launchLink);
       }
     }

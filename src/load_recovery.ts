@@ -22,6 +22,11 @@ export interface RecoveringScreen {
   shownLayer(): ShownLayer;
   /** What the layers' Refresh button does. */
   refresh(): Promise<void>;
+  /**
+   * Whether coming back to the foreground now reloads the page by itself
+   * (after a long pause), asked before the screen hears of the return.
+   */
+  reloadsOnResume(): boolean;
 }
 
 export interface LoadRecoveryDependencies {
@@ -65,6 +70,11 @@ export class LoadRecovery {
       this.onReachability(answer),
     );
     const stopLifecycle = this.deps.lifecycle.subscribe(state => {
+      if (state === 'resumed' && this.screen.reloadsOnResume()) {
+        // That reload is the one the regained connection waits for: a
+        // second would load the page twice.
+        this.regained = false;
+      }
       if (state === 'paused' || state === 'resumed') {
         this.foreground = state === 'resumed';
         this.onScreenChanged();

@@ -20,11 +20,15 @@ const root = path.resolve(__dirname, '..');
 
 /**
  * Loads `entry` (a path from the project root) in the app's runtime and
- * returns its exports.
+ * returns its exports. `roots` (folders from the project root) limits the
+ * files Jest indexes before it starts, most of its start-up time: modules
+ * are still found wherever they are, but a manual mock (`__mocks__`) only
+ * inside them.
  * @param {string} entry
+ * @param {{ roots?: string[] }} [options]
  * @returns {Promise<Record<string, unknown>>}
  */
-async function loadInAppRuntime(entry) {
+async function loadInAppRuntime(entry, options = {}) {
   const testConfig = require(path.join(root, 'jest.config.js'));
   const { globalConfig, projectConfig } = await readConfig(
     {
@@ -35,6 +39,9 @@ async function loadInAppRuntime(entry) {
         // fresh machine (a CI runner) starts without; an empty folder is
         // filled on the first run.
         cacheDirectory: path.join(root, '.cache', 'preview-transform'),
+        ...(options.roots && {
+          roots: options.roots.map(folder => path.join(root, folder)),
+        }),
         // Those run inside a test framework, which a tool has not.
         setupFilesAfterEnv: [],
       }),

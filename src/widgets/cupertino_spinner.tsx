@@ -9,7 +9,12 @@ const PERIOD_MS = 1000;
 // around a circle, the brightest one stepping round.
 const stepped = (t: number) => Math.floor(t * TICKS) / TICKS;
 
-export function CupertinoSpinner(): React.JSX.Element {
+export function CupertinoSpinner({
+  label,
+}: {
+  /** What the screen reader calls it. */
+  readonly label: string;
+}): React.JSX.Element {
   const turn = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -33,7 +38,9 @@ export function CupertinoSpinner(): React.JSX.Element {
   return (
     <View style={styles.centre} testID="cupertino-spinner">
       <Animated.View
+        accessible
         accessibilityRole="progressbar"
+        accessibilityLabel={label}
         style={[styles.spinner, { transform: [{ rotate }] }]}
       >
         {Array.from({ length: TICKS }, (_, index) => (

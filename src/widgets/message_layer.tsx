@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import {
   getContrastingColor,
   getPrimaryColor,
@@ -18,18 +18,26 @@ export function MessageLayer({
   readonly buttonLabel: string;
   readonly onPress: () => void;
 }): React.JSX.Element {
+  // Nothing around the texts has a height of its own: with the system's
+  // largest text they wrap and grow, and what no longer fits scrolls rather
+  // than being cut off.
   return (
-    <View style={styles.layer}>
+    <ScrollView
+      style={styles.layer}
+      contentContainerStyle={styles.column}
+      testID="message-layer"
+    >
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.message}>{message}</Text>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={buttonLabel}
         onPress={onPress}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         <Text style={styles.buttonLabel}>{buttonLabel}</Text>
       </Pressable>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -37,8 +45,9 @@ export function MessageLayer({
 const lineHeightFor = (fontSize: number) => Math.round((fontSize * 52) / 45);
 
 const styles = StyleSheet.create({
-  layer: {
-    flex: 1,
+  layer: { flex: 1 },
+  column: {
+    flexGrow: 1,
     padding: 40,
     justifyContent: 'center',
     alignItems: 'center',
@@ -65,6 +74,7 @@ const styles = StyleSheet.create({
     marginTop: 40,
     minWidth: 44,
     minHeight: 44,
+    maxWidth: '100%',
     paddingVertical: 14,
     paddingHorizontal: 64,
     borderRadius: 8,

@@ -1,0 +1,178 @@
+import { spawn } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { runPushCheck } from '../tools/push_check/push_check';
+
+// Nothing here loads the app's modules: each run of the command makes its
+// own checker, whose processes must have the native stand-ins to themselves.
+const base: string = require('../src/config').baseUrl;
+
+const shown = { title: 'Your order is ready', body: 'Pick it up at 5 & 6' };
+const push = (data: object, extra: object = {}) => ({
+  message: { token: 'device-token', notification: shown, data, ...extra },
+});
+
+let errors: jest.SpyInstance;
+beforeEach(() => {
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => errors.mockRestore());
+
+describe('the command', () => {
+  const file = (name: string, text: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'push-check-'));
+    fs.writeFileSync(path.join(dir, name), text);
+    return path.join(dir, name);
+  };
+  const lines = (...requests: object[]) =>
+    requests.map(request => JSON.stringify(request)).join('\n');
+
+  async function run(argv: string[], stdin = '') {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runPushCheck(argv, {
+      out: line => out.push(line),
+      err: line => err.push(line),
+      readStdin: async () => stdin,
+    });
+    return { code, out, err };
+  }
+
+  it.each([
+    [
+      '0 when every message opens its page',
+      lines(push({ path: '/a' }), push({ url: 'https://partner.example/' })),
+      0,
+    ],
+    [
+      '1 when one opens nothing',
+      lines(push({ path: '/a' }), push({ path: 'a' })),
+      1,
+    ],
+    [
+      '1 when one is data-only',
+      lines(push({ path: '/a' }), { token: 't', data: { path: '/a' } }),
+      1,
+    ],
+    [
+      '1 when one is refused',
+      lines(push({ path: '/a' }), push({ gcm: 'x' })),
+      1,
+    ],
+    [
+      '2 when one line is not JSON',
+      `${lines(push({ path: '/a' }))}\n{"token":`,
+      2,
+    ],
+  ])('exits %s', async (_case, text, code) => {
+    expect((await run([file('pushes.jsonl', text)])).code).toBe(code);
+  });
+
+  it('writes one JSON line per message, then the summary, without the device token', async () => {
+    const text = lines(
+      push({ path: '/orders/7' }),
+      push({ count: 2 } as object),
+    );
+    const { code, out } = await run(['-', '--json'], text);
+    expect(code).toBe(1);
+    const [first, second, summary] = out.map(line => JSON.parse(line));
+    expect(first).toMatchObject({
+      message: 1,
+      line: 1,
+      recipient: 'token',
+      ok: true,
+      data: { path: '/orders/7' },
+      states: {
+        notRunning: {
+          tap: { kind: 'page', url: `${base}/orders/7`, when: 'firstPage' },
+        },
+      },
+    });
+    expect(second).toMatchObject({
+      message: 2,
+      ok: false,
+      refusals: [{ field: 'message.data.count' }],
+    });
+    expect(summary).toEqual({
+      summary: {
+        site: base,
+        messages: 2,
+        ok: 1,
+        refused: 1,
+        opensNothing: 0,
+        unreadable: 0,
+        exit: 1,
+      },
+    });
+    expect(out.join('\n')).not.toContain('device-token');
+  });
+
+  it('checks against the site it is given', async () => {
+    const { out } = await run(
+      ['-', '--json', '--site', 'https://pizza.example.org'],
+      lines(push({ url: `${base}/a` })),
+    );
+    expect(JSON.parse(out[0]!).states.foreground.tap).toEqual({
+      kind: 'externalPage',
+      url: `${base}/a`,
+    });
+  });
+
+  it.each([
+    [
+      ['/nonexistent/pushes.json'],
+      /^No such file: \/nonexistent\/pushes\.json$/,
+    ],
+    [[os.tmpdir()], /is a directory/],
+    [['-'], /the input is empty/],
+    [[], /Give the FILE/],
+    [
+      ['-', '--site', 'http://shop.example.com'],
+      /Not a site the app can be built for/,
+    ],
+    [['-', '--sites'], /Unknown option --sites/],
+  ])('exits 2 for %j, saying why', async (argv, message) => {
+    const { code, err } = await run(argv);
+    expect(code).toBe(2);
+    expect(err[0]).toMatch(message);
+  });
+
+  it('tells a bad line by its line and column', async () => {
+    const { code, err } = await run([
+      file('p.json', '{\n  "token": "t",\n  "data": {"path": "/a",}\n}'),
+    ]);
+    expect(code).toBe(2);
+    expect(err).toEqual([
+      'Line 3, column 25: unexpected "}", where a key in double quotes should be',
+    ]);
+  });
+
+  it('runs as npm run push:check does, from standard input', async () => {
+    const child = spawn(
+      process.execPath,
+      ['tools/push_check/run.js', '-', '--json'],
+      {
+        cwd: path.join(__dirname, '..'),
+      },
+    );
+    let stdout = '';
+    child.stdout.on('data', chunk => {
+      stdout += chunk;
+    });
+    child.stdin.end(
+      lines(push({ path: '/orders/7' }), { token: 't', data: {} }),
+    );
+    const code = await new Promise(resolve => child.on('close', resolve));
+    expect(code).toBe(1);
+    const out = stdout
+      .trim()
+      .split('\n')
+      .map(line => JSON.parse(line));
+    expect(out.map(line => line.ok ?? line.summary.exit)).toEqual([
+      true,
+      false,
+      1,
+    ]);
+  });
+});
