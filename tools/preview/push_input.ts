@@ -23,8 +23,16 @@ export interface PreviewPush {
 
 export class PushInputError extends Error {}
 
-/** The pushes in `text`; `from` names the text in errors and in the log. */
-export function readPushes(text: string, from: string): PreviewPush[] {
+/**
+ * The pushes in `text`; `from` names the text in errors and in the log.
+ * `inline`: one line of a steps file, whose columns count from the JSON's
+ * start.
+ */
+export function readPushes(
+  text: string,
+  from: string,
+  inline = false,
+): PreviewPush[] {
   const input = readInput(text);
   if (input.errors.length > 0) {
     throw new PushInputError(
@@ -32,6 +40,8 @@ export function readPushes(text: string, from: string): PreviewPush[] {
         .map(error =>
           error.line === undefined
             ? `${from}: ${error.problem}`
+            : inline
+            ? `${from}, column ${error.column} of the JSON: ${error.problem}`
             : `${from}, line ${error.line}, column ${error.column}: ${error.problem}`,
         )
         .join('\n'),

@@ -251,7 +251,21 @@ export class PushPhone {
       tap = this.tapOf(shell.asked.slice(1), launch.errors);
       when = tap.opens === 'nothing' ? undefined : 'after the start page';
     }
-    return this.record(push, 'cold', shown, null, tap, when);
+    // A first page is the first load; a page opened after the start page
+    // loads once that has shown.
+    const events = shell.recorder.events;
+    const startShown = events.findIndex(
+      event => event.type === 'page' && event.view === 'main',
+    );
+    return this.record(
+      push,
+      'cold',
+      shown,
+      null,
+      tap,
+      when,
+      when === 'after the start page' ? startShown + 1 : 0,
+    );
   }
 
   private async showAndTap(
@@ -265,10 +279,19 @@ export class PushPhone {
     const card = await this.drawCard(shown, under);
     const notificationShot = await this.shoot(card.page, 'push-notification');
     const mark = shell.asked.length;
+    const since = shell.recorder.events.length;
     const errors = await appErrorsDuring(async () => tap());
     await card.close();
     const result = this.tapOf(shell.asked.slice(mark), errors);
-    return this.record(push, state, shown, notificationShot, result);
+    return this.record(
+      push,
+      state,
+      shown,
+      notificationShot,
+      result,
+      undefined,
+      since,
+    );
   }
 
   private tapOf(
@@ -293,6 +316,8 @@ export class PushPhone {
     notificationShot: string | null,
     tap: Tap,
     when?: PushEvent['when'],
+    /** The events before the tap: what it opened loads after them. */
+    since = this.current.recorder.events.length,
   ): Promise<PushEvent> {
     const shell = this.current;
     let cardShot = notificationShot;
@@ -304,7 +329,7 @@ export class PushPhone {
     }
     let openedShot: string | null = null;
     if (tap.opens !== 'nothing') {
-      const showed = await this.opened(tap);
+      const showed = await this.opened(tap, since);
       if (!showed) {
         shell.recorder.record({
           type: 'note',
@@ -337,22 +362,36 @@ export class PushPhone {
     return event;
   }
 
-  /** Waits for what the tap opened to be in front; false when it is not in time. */
-  private async opened(tap: Tap & { url: string }): Promise<boolean> {
+  /**
+   * Waits for what the tap opened to be in front, loaded (after the event
+   * `since`) or on a failure layer; false when it is not in time.
+   */
+  private async opened(
+    tap: Tap & { url: string },
+    since: number,
+  ): Promise<boolean> {
     const shell = this.current;
-    const { helpers } = this.app;
+    const { isUrlsEquals } = this.app.helpers;
+    const view = tap.opens === 'page' ? 'main' : 'external';
+    // The page shown at the tap may still finish its own load: it is not
+    // what the tap opened, unless it is the very page.
+    const before = shell.view.page.url();
     const deadline = Date.now() + OPEN_TIMEOUT_MS;
     for (;;) {
+      const loaded = shell.recorder.events
+        .slice(since)
+        .some(
+          event =>
+            (event.type === 'loaded' &&
+              event.view === view &&
+              (view === 'external' ||
+                isUrlsEquals(event.url, tap.url) ||
+                !isUrlsEquals(event.url, before))) ||
+            (view === 'main' && event.type === 'load failed'),
+        );
       const inFront =
-        tap.opens === 'external page'
-          ? shell.external !== null &&
-            /^https?:/.test(shell.external.view.page.url())
-          : shell.external === null &&
-            (shell.layer === 'load error' ||
-              shell.layer === 'weak connection' ||
-              (shell.layer === 'main' &&
-                helpers.isUrlsEquals(shell.progress.lastPage ?? '', tap.url)));
-      if (inFront) {
+        view === 'external' ? shell.external !== null : shell.external === null;
+      if (loaded && inFront) {
         return true;
       }
       if (Date.now() > deadline) {

@@ -131,19 +131,28 @@ export function parseSteps(text: string, file = 'the steps'): ScriptedStep[] {
             kind: 'push',
             state,
             pushes: given.startsWith('{')
-              ? readPushes(given, `${file}, line ${line}`)
+              ? readPushes(given, `${file}, line ${line}`, true)
               : readPushFile(path.resolve(path.dirname(file), given), 'push'),
           };
         } catch (error) {
           if (error instanceof PushInputError) {
-            fail(error.message);
+            // Already named by the steps file's line, or by the file it reads.
+            const inLine = `${file}, line ${line}, `;
+            fail(
+              error.message.startsWith(inLine)
+                ? error.message.slice(inLine.length)
+                : error.message,
+            );
           }
           throw error;
         }
         break;
       }
       case 'expect': {
-        const notification = /^notification(?:\s+(".*"))?$/.exec(arg);
+        // The title as written: its spaces count.
+        const notification = /^notification(?:\s+(".*"))?$/.exec(
+          source.slice(word.length).trim(),
+        );
         if (notification !== null) {
           let title: string | null = null;
           if (notification[1] !== undefined) {
