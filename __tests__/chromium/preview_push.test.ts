@@ -239,7 +239,8 @@ describeWithChromium('a push in the preview, on the sample site', () => {
       ].join('\n'),
     );
     const out: string[] = [];
-    const ran = await preview(['--steps', file, '--json'], {
+    const report = tempDir('report');
+    const ran = await preview(['--steps', file, '--json', '--report', report], {
       out: line => out.push(line),
       err: () => {},
       env: { ...process.env, DISPLAY: '' },
@@ -272,6 +273,31 @@ describeWithChromium('a push in the preview, on the sample site', () => {
         expect.stringMatching(/\/order\/paid$/),
       ],
       [`${file}, line 10`, 'foreground', 'nothing', undefined],
+    ]);
+    // The report's pushes: each notification and the page it opened, as
+    // the pictures the run took.
+    const html = fs.readFileSync(path.join(report, 'index.html'), 'utf8');
+    const section = html.slice(
+      html.indexOf('<h2 id="pushes">'),
+      html.indexOf('<h2 id="pages">'),
+    );
+    expect(section.match(/<section class="push"/g)).toHaveLength(3);
+    const pictures = [...section.matchAll(/<img src="shots\/([^"]+)"/g)].map(
+      match => match[1]!,
+    );
+    expect(pictures).toEqual([
+      expect.stringMatching(/^\d{3}-push-notification\.png$/),
+      expect.stringMatching(/^\d{3}-push-opened-127-0-0-1-order\.png$/),
+      expect.stringMatching(/^\d{3}-push-notification\.png$/),
+      expect.stringMatching(/^\d{3}-push-opened-127-0-0-1-order-paid\.png$/),
+    ]);
+    for (const picture of pictures) {
+      expect(fs.existsSync(path.join(report, 'shots', picture))).toBe(true);
+    }
+    expect(pushes.map(push => push.openedShot)).toEqual([
+      path.join(report, 'shots', pictures[1]!),
+      path.join(report, 'shots', pictures[3]!),
+      undefined,
     ]);
   }, 90_000);
 });

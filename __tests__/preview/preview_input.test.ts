@@ -679,4 +679,73 @@ describe('--push and the push steps', () => {
   ])('refuses the step %j', (text, message) => {
     expect(() => parseSteps(text)).toThrow(message);
   });
+
+  it('shows each push in the report, with nothing of it as markup', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const recorder = new Recorder(() => {}, false);
+    [
+      {
+        type: 'start',
+        site: 'https://shop.example',
+        sample: false,
+        userAgent: 'UA',
+      },
+      {
+        type: 'push',
+        source: `${hostile}.json`,
+        state: 'background',
+        shown: true,
+        title: hostile,
+        body: `"'><script>alert(1)</script>`,
+        opens: 'external page',
+        url: `https://other.example/${hostile}`,
+        notificationShot: '/tmp/shots/002-push-notification.png',
+        openedShot: '/tmp/shots/003-push-opened-other-example.png',
+      },
+      {
+        type: 'push',
+        source: 'line 2',
+        state: 'cold',
+        shown: true,
+        opens: 'nothing',
+        reason: hostile,
+      },
+      {
+        type: 'push',
+        source: 'line 3',
+        state: 'foreground',
+        shown: false,
+        notShown: hostile,
+        opens: 'nothing',
+        reason: 'nothing is shown to tap',
+      },
+    ].forEach(event => recorder.record(event as PreviewEvent));
+    const summary = recorder.summary();
+    const html = reportHtml({
+      summary,
+      problems: problemsOf(summary),
+      events: recorder.events,
+      ending: { code: 0 },
+    });
+    expect(html).not.toMatch(/<script|<img src=x|<[^>]*onerror/i);
+    const section = html.slice(html.indexOf('<h2 id="pushes">'));
+    expect(section).toMatch(/^<h2 id="pushes">Pushes \(3\)<\/h2>/);
+    // The notification and the page it opened; the second push has no
+    // picture of its notification (none was taken), the third none at all.
+    expect(section.match(/<img src="shots\/[^"]+"/g)?.slice(0, 2)).toEqual([
+      '<img src="shots/002-push-notification.png"',
+      '<img src="shots/003-push-opened-other-example.png"',
+    ]);
+    expect(section.match(/no screenshot of the notification/g)).toHaveLength(1);
+    for (const text of [
+      hostile,
+      `"'><script>alert(1)</script>`,
+      `https://other.example/${hostile}`,
+      `in the background · ${hostile}.json`,
+      `a tap opens nothing: ${hostile}`,
+      `nothing shown: ${hostile}`,
+    ]) {
+      expect(section).toContain(escapeHtml(text));
+    }
+  });
 });
