@@ -200,18 +200,36 @@ describeWithChromium('a push in the preview, on the sample site', () => {
     },
   );
 
-  it("a path outside the site is shown and its tap opens nothing, with the app's reason", async () => {
-    const request = message({ path: 'order' }, 'Your order');
-    const { event, pages } = await run('foreground', request);
-    const core = await checked('foreground', request);
-    expect(event).toMatchObject({
-      shown: true,
-      opens: 'nothing',
-      reason: 'A notification names a path outside the ordering site; ignored',
-    });
-    expect(core.tap).toEqual({ kind: 'nothing', reason: event.reason });
-    expect(pages.map(url => new URL(url).pathname)).toEqual(['/menu']);
-  });
+  it.each([
+    [
+      'a path outside the site, in the foreground',
+      'foreground' as const,
+      message({ path: 'order' }, 'Your order'),
+      'A notification names a path outside the ordering site; ignored',
+    ],
+    [
+      'a click_action, in the background',
+      'background' as const,
+      {
+        message: {
+          topic: 'orders',
+          notification: { title: 'Your order' },
+          android: { notification: { click_action: 'OPEN_ORDER' } },
+          data: { path: '/order' },
+        },
+      },
+      expect.stringMatching(/click_action.*the app declares none/),
+    ],
+  ])(
+    '%s: shown, and its tap opens nothing, with why',
+    async (_, state, request, reason) => {
+      const { event, pages } = await run(state, request);
+      const core = await checked(state, request);
+      expect(event).toMatchObject({ shown: true, opens: 'nothing', reason });
+      expect(core.tap).toEqual({ kind: 'nothing', reason: event.reason });
+      expect(pages.map(url => new URL(url).pathname)).toEqual(['/menu']);
+    },
+  );
 
   it('ends a scripted checkout with "your order is ready" opening the order page', async () => {
     const dir = tempDir('steps');
@@ -294,6 +312,21 @@ describeWithChromium('a push in the preview, on the sample site', () => {
     for (const picture of pictures) {
       expect(fs.existsSync(path.join(report, 'shots', picture))).toBe(true);
     }
+    // In the summary, and the one that shows nothing among the problems.
+    const summary = records[records.length - 1];
+    expect(summary.pushes).toHaveLength(3);
+    expect(
+      summary.problems.filter(
+        (problem: { kind: string }) => problem.kind === 'push',
+      ),
+    ).toEqual([
+      {
+        kind: 'push',
+        subject: `foreground, ${file}, line 10`,
+        detail:
+          'nothing shown: the app shows a push in the foreground only from its notification part',
+      },
+    ]);
     expect(pushes.map(push => push.openedShot)).toEqual([
       path.join(report, 'shots', pictures[1]!),
       path.join(report, 'shots', pictures[3]!),

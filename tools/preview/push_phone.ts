@@ -204,12 +204,17 @@ export class PushPhone {
       title: phone.notification.title ?? null,
       body: phone.notification.body ?? null,
     };
-    const blocked = this.systemTapOpens(push);
-    return this.showAndTap(push, state, shown, null, () => {
-      if (blocked === null) {
-        firebase.fire('opened', message);
-      }
-    });
+    // A tap the app never gets (a click_action) opens what the system says.
+    return this.showAndTap(
+      push,
+      state,
+      shown,
+      null,
+      this.systemTapOpens(push) ??
+        (() => {
+          firebase.fire('opened', message);
+        }),
+    );
   }
 
   /**
@@ -273,16 +278,20 @@ export class PushPhone {
     state: PushState,
     shown: Shown,
     under: Buffer | null,
-    tap: () => void,
+    tap: (() => void) | Tap,
   ): Promise<PushEvent> {
     const shell = this.current;
     const card = await this.drawCard(shown, under);
     const notificationShot = await this.shoot(card.page, 'push-notification');
     const mark = shell.asked.length;
     const since = shell.recorder.events.length;
-    const errors = await appErrorsDuring(async () => tap());
+    const errors =
+      typeof tap === 'function' ? await appErrorsDuring(async () => tap()) : [];
     await card.close();
-    const result = this.tapOf(shell.asked.slice(mark), errors);
+    const result =
+      typeof tap === 'function'
+        ? this.tapOf(shell.asked.slice(mark), errors)
+        : tap;
     return this.record(
       push,
       state,
