@@ -606,11 +606,8 @@ describeWithChromium('npm run preview, headless', () => {
       ]),
     ).toEqual([
       ['SHOP/specials', 'ERR_EMPTY_RESPONSE'],
-      // The loop's page is the hop the main view was last asked about.
-      [
-        expect.stringMatching(/^SHOP\/offers(\/current)?$/),
-        'ERR_TOO_MANY_REDIRECTS',
-      ],
+      // A redirect loop is named by the page linked, not by a hop.
+      ['SHOP/offers', 'ERR_TOO_MANY_REDIRECTS'],
     ]);
     // Found by the crawl, none handed off: the crawl taps nothing.
     expect(summary.handOffs).toEqual({

@@ -116,7 +116,6 @@ export class PendingNavigation {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) {
         this.scheduled = null;
-        this.context = null;
         this.loaded = false;
       }
     });
@@ -128,6 +127,16 @@ export class PendingNavigation {
     });
     session.on('Page.loadEventFired', () => {
       this.loaded = true;
+    });
+    // The tool's world of a document goes with it (its new one may be made
+    // before the commit is told).
+    session.on('Runtime.executionContextDestroyed', event => {
+      if (event.executionContextId === this.context) {
+        this.context = null;
+      }
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.context = null;
     });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)
@@ -154,6 +163,11 @@ export class PendingNavigation {
     } catch {
       return 0;
     }
+  }
+
+  /** The tool's world of the main frame's document is known. */
+  get hasWorld(): boolean {
+    return this.context !== null;
   }
 
   /** `expression` in the tool's world of the main frame; undefined before the world exists. */

@@ -175,8 +175,15 @@ async function watchAfterLoad(
   let links: PageLinks | undefined;
   // The page's timers, and with them its links: a page found still is left
   // with what it showed at that look.
+  let noWorldSince: number | null = null;
   const look = async (): Promise<number> => {
     links = undefined;
+    // The page's document has its tool world once it loaded; until it is
+    // known (a moment, on a busy machine) nothing is known of its timers.
+    if (!shell.pending.hasWorld) {
+      noWorldSince ??= Date.now();
+      return Date.now() - noWorldSince < 1000 ? POLL_MS : 0;
+    }
     const page = shell.view.page;
     if (page.frames().length === 1) {
       const value = (await shell.pending

@@ -49,6 +49,8 @@ export class PreviewShell {
   /** The main view's top-frame navigations the app was asked about, and its answers. */
   readonly decisions: { url: string; allowed: boolean }[] = [];
   private deciding: string[] | null = null;
+  /** The page the tool last asked for, until a page shows: a redirect loop's name. */
+  private visiting: string | null = null;
   private layers: LayerPage | null = null;
   /** What the main view has done so far, for waiting on it. */
   readonly progress: Progress;
@@ -250,6 +252,7 @@ export class PreviewShell {
       )
     ) {
       this.progress.pagesShown += 1;
+      this.visiting = null;
       this.progress.lastPage = url;
       this.recorder.record({ type: 'page', view: 'main', url });
       this.history.shown(this.view.page);
@@ -270,10 +273,12 @@ export class PreviewShell {
     this.progress.layer = layer;
     this.progress.layerChanges += 1;
     this.progress.touch();
+    // A failure is named by the page asked for, not by the redirect hop the
+    // app last saw (a loop's hops take turns).
     this.recorder.record({
       type: 'layer',
       layer,
-      url: this.app.mainWebView.webViewLastUrl,
+      url: this.visiting ?? this.app.mainWebView.webViewLastUrl,
     });
     const at = this.progress.layerChanges;
     this.layers ??= new LayerPage(this.app, this.context, this.shots, {
@@ -355,6 +360,7 @@ export class PreviewShell {
     if (!/^https?:\/\//i.test(url)) {
       throw new Error(`the preview loads only web pages, not ${url}`);
     }
+    this.visiting = url;
     this.view.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 

@@ -174,6 +174,15 @@ export function summarize(
       loop?: readonly string[];
     }
   >();
+  // A redirect loop's failures are of its hops; its layer names the page.
+  let latestError:
+    | {
+        error?: string;
+        code: number;
+        redirects?: number;
+        loop?: readonly string[];
+      }
+    | undefined;
   const leave = (
     to: string,
     outcome: LinkOutcome,
@@ -200,6 +209,7 @@ export function summarize(
       case 'page':
         if (event.view === 'main') {
           hops = [];
+          latestError = undefined;
         }
         if (event.view === 'main' && !pagesSeen.has(key)) {
           pagesSeen.add(key);
@@ -224,13 +234,14 @@ export function summarize(
         break;
       }
       case 'load failed':
-        lastError.set(event.url, {
+        latestError = {
           code: event.code,
           ...(event.error === undefined ? {} : { error: event.error }),
           ...(event.error === 'ERR_TOO_MANY_REDIRECTS'
             ? { redirects: hops.length, loop: loopOf(hops) }
             : {}),
-        });
+        };
+        lastError.set(event.url, latestError);
         hops = [];
         break;
       case 'reload':
@@ -256,7 +267,7 @@ export function summarize(
           failures.push({
             url: event.url,
             layer: event.layer,
-            ...lastError.get(event.url),
+            ...(lastError.get(event.url) ?? latestError),
           });
         }
         break;
