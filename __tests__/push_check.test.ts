@@ -103,6 +103,29 @@ const rows: Array<[string, object, Expected]> = [
     { shown: true, tap: page(`${base}/orders/8`), launch: 'firstPage' },
   ],
   [
+    "Firebase's own options, in both of its namings",
+    push(
+      { path: '/orders/7' },
+      {
+        notification: { ...shown, image: 'https://cdn.example/7.png' },
+        android: {
+          collapseKey: 'order-7',
+          priority: 'high',
+          ttl: '600s',
+          direct_boot_ok: false,
+          fcmOptions: { analytics_label: 'orders' },
+          notification: {
+            channel_id: 'orders',
+            notificationPriority: 'PRIORITY_HIGH',
+            visibility: 'PRIVATE',
+            default_sound: true,
+          },
+        },
+      },
+    ),
+    { shown: true, tap: page(`${base}/orders/7`), launch: 'firstPage' },
+  ],
+  [
     'a bare message',
     { topic: 'offers', notification: shown, data: { path: '/offers' } },
     { shown: true, tap: page(`${base}/offers`), launch: 'firstPage' },
@@ -295,6 +318,10 @@ describe("the check follows the app's own routing", () => {
   });
 });
 
+/** Lists in lists, `depth` deep: deeper than JSON.stringify can go. */
+const nested = (depth: number): unknown =>
+  JSON.parse(`${'['.repeat(depth)}${']'.repeat(depth)}`);
+
 describe("Firebase's refusals", () => {
   const big = 'x'.repeat(4100);
   // [case, request, the fields refused]
@@ -342,11 +369,31 @@ describe("Firebase's refusals", () => {
       ['message.datas'],
     ],
     [
+      'a misspelt notification field',
+      push({}, { notification: { titel: 'Ready', body: 'Soon' } }),
+      ['message.notification.titel'],
+    ],
+    [
+      'a misspelt Android field, in either naming',
+      push({}, { android: { collapse_keys: 'x', timeToLife: '60s' } }),
+      ['message.android.collapse_keys', 'message.android.timeToLife'],
+    ],
+    [
+      'a misspelt Android notification field',
+      push({}, { android: { notification: { channelID: 'orders' } } }),
+      ['message.android.notification.channelID'],
+    ],
+    [
       'a title that is not text',
       push({}, { notification: { title: 7 } }),
       ['message.notification.title'],
     ],
     ['a list instead of a message', [push({ path: '/m' })], ['message']],
+    [
+      'a message nested thousands deep',
+      push({ path: '/m' }, { webpush: nested(100000) }),
+      ['message'],
+    ],
   ];
 
   it.each(refusals)('%s', async (_case, request, fields) => {
@@ -359,6 +406,27 @@ describe("Firebase's refusals", () => {
       });
     }
     expect(outcome.ok).toBe(false);
+  });
+
+  it.each([
+    [
+      'an empty android.data, which is none',
+      push({ path: '/m' }, { android: { data: {} } }),
+      { path: '/m' },
+      'message.data',
+    ],
+    ['an empty data, which is none', push({}), {}, null],
+    [
+      'a key "__proto__", kept as any other',
+      JSON.parse('{"token":"t","data":{"__proto__":"x","path":"/m"}}'),
+      JSON.parse('{"__proto__":"x","path":"/m"}'),
+      'message.data',
+    ],
+  ])('gives the phone the data it gets: %s', (_case, request, data, from) => {
+    const { refusals: refused, phone } = readSendRequest(request);
+    expect(refused).toEqual([]);
+    expect(Object.entries(phone.data)).toEqual(Object.entries(data));
+    expect(phone.dataFrom).toBe(from);
   });
 
   it('says the size is an estimate, and lets a message just under the limit through', () => {
@@ -431,6 +499,18 @@ describe('reading the input', () => {
           column: 10,
           problem:
             'the JSON ends early, where a key in double quotes should follow',
+        },
+      ],
+    ],
+    [
+      'a message nested thousands deep, with a mistake at its heart',
+      `{"webpush": ${'['.repeat(100000)}x`,
+      [],
+      [
+        {
+          line: 1,
+          column: 100013,
+          problem: 'unexpected "x", where a value should be',
         },
       ],
     ],

@@ -27,6 +27,12 @@ describe('the command', () => {
   };
   const lines = (...requests: object[]) =>
     requests.map(request => JSON.stringify(request)).join('\n');
+  /** `json` with `"@"` in it put for lists in lists, deeper than JSON.stringify can go. */
+  const nestedIn = (json: object) =>
+    JSON.stringify(json).replace(
+      '"@"',
+      `${'['.repeat(100000)}${']'.repeat(100000)}`,
+    );
 
   async function run(argv: string[], stdin = '') {
     const out: string[] = [];
@@ -44,29 +50,73 @@ describe('the command', () => {
       '0 when every message opens its page',
       lines(push({ path: '/a' }), push({ url: 'https://partner.example/' })),
       0,
+      '2 messages: 2 open their pages in every state',
     ],
     [
       '1 when one opens nothing',
       lines(push({ path: '/a' }), push({ path: 'a' })),
       1,
+      '2 messages: 1 opens its page in every state, 1 opens nothing somewhere',
     ],
     [
       '1 when one is data-only',
       lines(push({ path: '/a' }), { token: 't', data: { path: '/a' } }),
       1,
+      '2 messages: 1 opens its page in every state, 1 opens nothing somewhere',
     ],
     [
       '1 when one is refused',
       lines(push({ path: '/a' }), push({ gcm: 'x' })),
       1,
+      '2 messages: 1 opens its page in every state, 1 refused by Firebase',
+    ],
+    [
+      '1 when one is nested thousands deep, the others still checked',
+      `${nestedIn(push({ path: '/a' }, { webpush: '@' }))}\n${lines(
+        push({ path: '/a' }),
+      )}`,
+      1,
+      '2 messages: 1 opens its page in every state, 1 refused by Firebase',
     ],
     [
       '2 when one line is not JSON',
       `${lines(push({ path: '/a' }))}\n{"token":`,
       2,
+      '1 message: 1 opens its page in every state, 1 unreadable',
     ],
-  ])('exits %s', async (_case, text, code) => {
-    expect((await run([file('pushes.jsonl', text)])).code).toBe(code);
+  ])('exits %s', async (_case, text, code, summary) => {
+    const { code: exit, out } = await run([file('pushes.jsonl', text)]);
+    expect(exit).toBe(code);
+    expect(out[out.length - 1]).toBe(summary);
+  });
+
+  it.each([
+    [
+      push({ path: '/a' }),
+      ', to a device token: opens its page in every state',
+    ],
+    [
+      { message: { token: null, topic: 'news', notification: shown } },
+      ', to topic "news": opens nothing somewhere',
+    ],
+    [
+      { token: null, topic: '@', notification: shown },
+      ', to topic (not a text): refused by Firebase',
+    ],
+    [
+      {
+        message: {
+          topic: null,
+          condition: "'a' in topics",
+          notification: shown,
+        },
+      },
+      `, to the condition "'a' in topics": opens nothing somewhere`,
+    ],
+    [{ token: null, notification: shown }, ': refused by Firebase'],
+  ])('names the recipient of %j', async (request, named) => {
+    const { out } = await run(['-'], nestedIn(request));
+    expect(out[1]).toBe(`Message 1 (line 1)${named}`);
   });
 
   it('writes one JSON line per message, then the summary, without the device token', async () => {
@@ -108,15 +158,34 @@ describe('the command', () => {
     expect(out.join('\n')).not.toContain('device-token');
   });
 
-  it('checks against the site it is given', async () => {
-    const { out } = await run(
-      ['-', '--json', '--site', 'https://pizza.example.org'],
-      lines(push({ url: `${base}/a` })),
-    );
-    expect(JSON.parse(out[0]!).states.foreground.tap).toEqual({
-      kind: 'externalPage',
-      url: `${base}/a`,
-    });
+  it.each([
+    ['with the build settings', false],
+    // As in a backend's CI, where the app's settings were never generated.
+    ['without the build settings', true],
+  ])('checks against the site it is given, %s', async (_case, missing) => {
+    if (missing) {
+      jest.doMock('../src/generated/build_config', () => {
+        throw new Error("Cannot find module './generated/build_config'");
+      });
+    }
+    try {
+      const { code, out } = await run(
+        ['-', '--json', '--site', 'https://pizza.example.org'],
+        lines(push({ url: `${base}/a` }), push({ path: '/b' })),
+      );
+      expect(JSON.parse(out[0]!).states.foreground.tap).toEqual({
+        kind: 'externalPage',
+        url: `${base}/a`,
+      });
+      expect(JSON.parse(out[1]!).states.notRunning.tap).toEqual({
+        kind: 'page',
+        url: 'https://pizza.example.org/b',
+        when: 'firstPage',
+      });
+      expect(code).toBe(0);
+    } finally {
+      jest.dontMock('../src/generated/build_config');
+    }
   });
 
   it.each([

@@ -52,6 +52,50 @@ const MESSAGE_FIELDS = [
   'condition',
 ];
 const RECIPIENTS = ['token', 'topic', 'condition'] as const;
+// The fields of the message's parts, as google.firebase.fcm.v1 names them;
+// its JSON takes each in lowerCamelCase too.
+const NOTIFICATION_FIELDS = ['title', 'body', 'image'];
+const ANDROID_FIELDS = [
+  'collapse_key',
+  'priority',
+  'ttl',
+  'restricted_package_name',
+  'data',
+  'notification',
+  'fcm_options',
+  'direct_boot_ok',
+  'bandwidth_constrained_ok',
+  'restricted_satellite_ok',
+];
+const ANDROID_NOTIFICATION_FIELDS = [
+  'title',
+  'body',
+  'icon',
+  'color',
+  'sound',
+  'tag',
+  'click_action',
+  'body_loc_key',
+  'body_loc_args',
+  'title_loc_key',
+  'title_loc_args',
+  'channel_id',
+  'ticker',
+  'sticky',
+  'event_time',
+  'local_only',
+  'notification_priority',
+  'default_sound',
+  'default_vibrate_timings',
+  'default_light_settings',
+  'vibrate_timings',
+  'visibility',
+  'notification_count',
+  'light_settings',
+  'image',
+  'bypass_proxy_notification',
+  'proxy',
+];
 
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -110,7 +154,8 @@ function checkDataMap(
     });
     return {};
   }
-  const data: Record<string, string> = {};
+  // Without a prototype, a key "__proto__" is a key like any other.
+  const data: Record<string, string> = Object.create(null);
   for (const [key, item] of Object.entries(value)) {
     const itemField = `${field}.${fieldName(key)}`;
     const reserved = reservedKeyProblem(key);
@@ -133,6 +178,27 @@ function checkDataMap(
   return data;
 }
 
+const lowerCamel = (name: string) =>
+  name.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+
+/** Firebase refuses a name its part does not have, at any level. */
+function checkFieldNames(
+  object: Json,
+  names: readonly string[],
+  field: string,
+  part: string,
+  refusals: Refusal[],
+): void {
+  for (const key of Object.keys(object)) {
+    if (!names.includes(key) && !names.map(lowerCamel).includes(key)) {
+      refusals.push({
+        field: `${field}.${fieldName(key)}`,
+        problem: `is no field of ${part}: Firebase refuses the request`,
+      });
+    }
+  }
+}
+
 type NotificationPart = { title?: string; body?: string; clickAction?: string };
 
 /** A notification part's title and body (and Android's click_action), which must be texts. */
@@ -151,11 +217,19 @@ function checkNotification(
     });
     return null;
   }
+  const android = field === 'message.android.notification';
+  checkFieldNames(
+    value,
+    android ? ANDROID_NOTIFICATION_FIELDS : NOTIFICATION_FIELDS,
+    field,
+    android ? 'an Android notification' : 'a notification',
+    refusals,
+  );
   const part: NotificationPart = {};
   const texts = [
     ['title', 'title'],
     ['body', 'body'],
-    ...(field === 'message.android.notification'
+    ...(android
       ? ([
           ['click_action', 'clickAction'],
           ['clickAction', 'clickAction'],
@@ -211,7 +285,43 @@ function checkRecipient(message: Json, refusals: Refusal[]): void {
   }
 }
 
+/** In Firebase's model an empty map is no map: an empty `android.data` leaves `data` to the phone. */
+const nonEmpty = (map: Record<string, string> | null) =>
+  map !== null && Object.keys(map).length > 0 ? map : null;
+
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/**
+ * The UTF-8 length of `value`'s JSON text, as JSON.stringify writes it, for
+ * parsed JSON of any depth: JSON.stringify itself recurses, and a message
+ * nested some thousands deep overflows the stack.
+ */
+function jsonBytes(value: unknown): number {
+  let bytes = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (Array.isArray(item)) {
+      // "[", "]" and the commas between the items.
+      bytes += 2 + Math.max(item.length - 1, 0);
+      // One by one: spread, a list of some 100,000 items overflows the stack too.
+      for (const element of item) {
+        pending.push(element);
+      }
+    } else if (isObject(item)) {
+      const entries = Object.entries(item);
+      bytes += 2 + Math.max(entries.length - 1, 0);
+      for (const [key, field] of entries) {
+        // The key in quotes and its ":".
+        bytes += utf8Length(JSON.stringify(key)) + 1;
+        pending.push(field);
+      }
+    } else {
+      bytes += utf8Length(JSON.stringify(item) ?? 'null');
+    }
+  }
+  return bytes;
+}
 
 /**
  * Reads one send request the way Firebase would, and the message that an
@@ -261,9 +371,11 @@ export function readSendRequest(value: unknown): SendRequest {
   }
   checkRecipient(message, refusals);
 
-  const data = has(message, 'data')
-    ? checkDataMap(message.data, 'message.data', refusals)
-    : null;
+  const data = nonEmpty(
+    has(message, 'data')
+      ? checkDataMap(message.data, 'message.data', refusals)
+      : null,
+  );
   const notification = checkNotification(
     message.notification,
     'message.notification',
@@ -274,11 +386,16 @@ export function readSendRequest(value: unknown): SendRequest {
   if (has(message, 'android')) {
     const android = message.android;
     if (isObject(android)) {
+      checkFieldNames(
+        android,
+        ANDROID_FIELDS,
+        'message.android',
+        'the Android part',
+        refusals,
+      );
       if (has(android, 'data')) {
-        androidData = checkDataMap(
-          android.data,
-          'message.android.data',
-          refusals,
+        androidData = nonEmpty(
+          checkDataMap(android.data, 'message.android.data', refusals),
         );
       }
       androidNotification = checkNotification(
@@ -302,7 +419,7 @@ export function readSendRequest(value: unknown): SendRequest {
       counted[key] = item;
     }
   }
-  const payloadBytes = utf8Length(JSON.stringify(counted));
+  const payloadBytes = jsonBytes(counted);
   if (payloadBytes > MAX_PAYLOAD_BYTES) {
     refusals.push({
       field: 'message',

@@ -81,70 +81,70 @@ function firstSyntaxError(text: string): { at: number; problem: string } {
       at += 1;
     }
   };
-  const value = (): void => {
+  const memberKey = () => {
     space();
-    const char = text[at];
-    if (char === '{') {
-      at += 1;
-      space();
-      if (text[at] === '}') {
-        at += 1;
+    if (text[at] !== '"') {
+      unexpected('a key in double quotes');
+    }
+    string();
+    space();
+    expectChar(':');
+  };
+  // With a stack of its own rather than recursion: a text nested some
+  // thousands deep would overflow the call stack.
+  const value = (): void => {
+    const open: ('{' | '[')[] = [];
+    let wantValue = true;
+    for (;;) {
+      if (wantValue) {
+        space();
+        const char = text[at];
+        if (char === '{' || char === '[') {
+          at += 1;
+          space();
+          if (text[at] === (char === '{' ? '}' : ']')) {
+            at += 1;
+          } else {
+            open.push(char);
+            if (char === '{') {
+              memberKey();
+            }
+            continue;
+          }
+        } else if (char === '"') {
+          string();
+        } else {
+          const literal =
+            /^(?:true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)/.exec(
+              text.slice(at, at + 400),
+            );
+          if (literal === null) {
+            unexpected('a value');
+          }
+          at += literal![0].length;
+        }
+      }
+      // A value has ended: what may follow it in the object or list it is in.
+      const inside = open[open.length - 1];
+      if (inside === undefined) {
         return;
       }
-      for (;;) {
-        space();
-        if (text[at] !== '"') {
-          unexpected('a key in double quotes');
-        }
-        string();
-        space();
-        expectChar(':');
-        value();
-        space();
-        if (text[at] === ',') {
-          at += 1;
-          continue;
-        }
-        if (text[at] === '}') {
-          at += 1;
-          return;
-        }
-        unexpected('"," or "}"');
-      }
-    }
-    if (char === '[') {
-      at += 1;
+      const close = inside === '{' ? '}' : ']';
       space();
-      if (text[at] === ']') {
+      if (text[at] === ',') {
         at += 1;
-        return;
-      }
-      for (;;) {
-        value();
-        space();
-        if (text[at] === ',') {
-          at += 1;
-          continue;
+        if (inside === '{') {
+          memberKey();
         }
-        if (text[at] === ']') {
-          at += 1;
-          return;
-        }
-        unexpected('"," or "]"');
+        wantValue = true;
+      } else if (text[at] === close) {
+        at += 1;
+        open.pop();
+        wantValue = false;
+      } else {
+        unexpected(`"," or "${close}"`);
       }
     }
-    if (char === '"') {
-      string();
-      return;
-    }
-    const literal =
-      /^(?:true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)/.exec(
-        text.slice(at, at + 400),
-      );
-    if (literal === null) {
-      unexpected('a value');
-    }
-    at += literal![0].length;
   };
   try {
     value();
@@ -153,7 +153,10 @@ function firstSyntaxError(text: string): { at: number; problem: string } {
       fail(`more after the JSON value: ${JSON.stringify(text[at])}`);
     }
   } catch (error) {
-    return error as { at: number; problem: string };
+    if (typeof error === 'object' && error !== null && 'problem' in error) {
+      return error as { at: number; problem: string };
+    }
+    throw error;
   }
   // JSON.parse refused what this reads as JSON: say so where it starts.
   return { at: 0, problem: 'not JSON' };

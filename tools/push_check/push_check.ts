@@ -54,9 +54,11 @@ interface Options {
   readonly json: boolean;
 }
 
+/** The build settings' site, when they have been generated (a backend's CI has none). */
 function buildSite(): string | null {
   try {
-    return require('../../src/config').baseUrl as string;
+    return jest.requireActual('../../src/generated/build_config')
+      .baseUrl as string;
   } catch {
     return null;
   }
@@ -139,26 +141,35 @@ type Recipient = {
   readonly text: string;
 };
 
+/** Firebase reads a JSON null as the field left out. */
+const given = (value: unknown) => value !== undefined && value !== null;
+
 function recipientOf(value: unknown): Recipient | null {
   const message =
-    typeof value === 'object' && value !== null && 'message' in value
+    typeof value === 'object' &&
+    value !== null &&
+    given((value as { message?: unknown }).message)
       ? (value as { message: unknown }).message
       : value;
   if (typeof message !== 'object' || message === null) {
     return null;
   }
   const { token, topic, condition } = message as Record<string, unknown>;
+  // Only a text is written out: anything else Firebase refuses, and may be
+  // of any size or depth.
+  const quoted = (name: unknown) =>
+    typeof name === 'string' ? JSON.stringify(name) : '(not a text)';
   // A device's token is the customer's: it is never written out.
-  if (token !== undefined) {
+  if (given(token)) {
     return { kind: 'token', text: 'to a device token' };
   }
-  if (topic !== undefined) {
-    return { kind: 'topic', text: `to topic ${JSON.stringify(topic)}` };
+  if (given(topic)) {
+    return { kind: 'topic', text: `to topic ${quoted(topic)}` };
   }
-  if (condition !== undefined) {
+  if (given(condition)) {
     return {
       kind: 'condition',
-      text: `to the condition ${JSON.stringify(condition)}`,
+      text: `to the condition ${quoted(condition)}`,
     };
   }
   return null;

@@ -9,6 +9,7 @@ import {
   type PhoneMessage,
   type Refusal,
 } from './firebase_message';
+import { buildSettingsFor } from './build_settings';
 
 export const APP_STATES = ['foreground', 'background', 'notRunning'] as const;
 export type AppState = (typeof APP_STATES)[number];
@@ -64,6 +65,8 @@ export const NAMES_NO_PAGE = 'the data names no "url" and no "path"';
 
 type Module = Record<string, any>;
 
+const BUILD_SETTINGS = '../../src/generated/build_config';
+
 /** The app's modules of one process, as the tests load them. */
 interface AppProcess {
   readonly main: Module;
@@ -95,31 +98,45 @@ function startProcess(site: string): AppProcess {
   // under Jest, as in the tests.
   process.env.JEST_WORKER_ID ??= '1';
   let loaded: Omit<AppProcess, 'loads' | 'externalPages'> | undefined;
-  jest.isolateModules(() => {
-    // The build's settings, with the ordering site being checked.
-    require('../../src/generated/build_config').baseUrl = site;
-    if (require('../../src/config').baseUrl !== site) {
-      throw new Error("The app's modules did not take the site to check");
-    }
-    loaded = {
-      main: require('../../src/main'),
-      mainWebView: require('../../src/main_web_view'),
-      routing: require('../../src/notifications/routing'),
-      pushClient: require('../../src/platform/push_client'),
-      webView: require('../../src/platform/web_view'),
-      keyValueStore: require('../../src/platform/key_value_store'),
-      shownNotifications: require('../../src/notifications/shown_notifications'),
-      firebase: require('@react-native-firebase/messaging'),
-      firebaseApp: require('@react-native-firebase/app'),
-      notifee: require('@notifee/react-native').default,
-      notifeeTypes: require('@notifee/react-native'),
-    };
-    require('../../src/background').registerBackgroundHandlers();
-    // The Android permission dialogs, answered.
-    jest
-      .spyOn(require('react-native').PermissionsAndroid, 'requestMultiple')
-      .mockImplementation(async () => ({}));
+  // The build's settings stood in, with the ordering site being checked, for
+  // this process's modules alone. Where the settings were never generated,
+  // the stand-in is the only module of that name.
+  let generated = true;
+  try {
+    require.resolve(BUILD_SETTINGS);
+  } catch {
+    generated = false;
+  }
+  jest.doMock(BUILD_SETTINGS, () => buildSettingsFor(site), {
+    virtual: !generated,
   });
+  try {
+    jest.isolateModules(() => {
+      if (require('../../src/config').baseUrl !== site) {
+        throw new Error("The app's modules did not take the site to check");
+      }
+      loaded = {
+        main: require('../../src/main'),
+        mainWebView: require('../../src/main_web_view'),
+        routing: require('../../src/notifications/routing'),
+        pushClient: require('../../src/platform/push_client'),
+        webView: require('../../src/platform/web_view'),
+        keyValueStore: require('../../src/platform/key_value_store'),
+        shownNotifications: require('../../src/notifications/shown_notifications'),
+        firebase: require('@react-native-firebase/messaging'),
+        firebaseApp: require('@react-native-firebase/app'),
+        notifee: require('@notifee/react-native').default,
+        notifeeTypes: require('@notifee/react-native'),
+      };
+      require('../../src/background').registerBackgroundHandlers();
+      // The Android permission dialogs, answered.
+      jest
+        .spyOn(require('react-native').PermissionsAndroid, 'requestMultiple')
+        .mockImplementation(async () => ({}));
+    });
+  } finally {
+    jest.dontMock(BUILD_SETTINGS);
+  }
   const app = { ...loaded!, loads: [], externalPages: [] } as AppProcess;
   // A phone with no push token yet: nothing is registered with the backend.
   app.firebase.getToken.mockImplementation(async () => null);
