@@ -869,13 +869,13 @@ describeWithChromium('a hostile site', () => {
             [
               '/junk',
               '/download',
-              '/meta?n=0',
               '/timer',
               '/refresh',
               '/header',
               '/late',
               '/many',
               '/after',
+              '/meta?n=0',
             ]
               .map(to => `<a href="${to}">${to}</a>`)
               .join(' '),
@@ -1019,6 +1019,10 @@ describeWithChromium('a hostile site', () => {
           outcome: 'stay',
         },
       ]),
+    );
+    // A refused download is no busy page.
+    expect(summary.skipped.map(entry => entry.url)).not.toContain(
+      `${origin}/download`,
     );
     // Due after the watch: not waited for.
     expect(

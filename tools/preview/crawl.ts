@@ -264,7 +264,7 @@ async function watchAfterLoad(
         // (a refresh) has come on the same session by the answer.
         (await beforeDeadline(look(), deadline, 'timers').catch(() => 0)) ===
           0 &&
-        pending.requested === requested &&
+        (pending.requested === requested || settledAt(asked)) &&
         !pending.refreshDue
       ) {
         return { redirects, ended: 'still', links };
