@@ -143,6 +143,24 @@ describe('the external page', () => {
     expect(main.handle.goBack).not.toHaveBeenCalled();
   });
 
+  it('closes without a result when the renderer both views share dies, and the main view comes back on its page', async () => {
+    const main = await renderApp();
+    const external = await openOtherSite(main, 'https://partner.example/pay');
+    await act(() => {
+      external.props.onRenderProcessGone(nativeEvent({ didCrash: true }));
+      main.props.onRenderProcessGone(nativeEvent({ didCrash: true }));
+    });
+    await app.rntl.waitFor(() => expect(external.mounted).toBe(false));
+    await app.rntl.waitFor(() => expect(main.mounted).toBe(false));
+    const revived = views().filter(
+      view => view.mounted && view.props.testID === undefined,
+    );
+    expect(revived).toHaveLength(1);
+    expect(revived[0]!.props.source).toEqual({ uri: base });
+    expect(mountedExternalViews()).toHaveLength(0);
+    expect(main.handle.loadUrl).not.toHaveBeenCalled();
+  });
+
   it('closes on a link back into the site, and the main view loads it', async () => {
     const main = await renderApp();
     const external = await openOtherSite(main, 'https://partner.example/pay');

@@ -139,6 +139,16 @@ export class ExternalPageState extends ScreenState {
     return true;
   }
 
+  /**
+   * The app's web views share one renderer: when it dies, this page's view
+   * is dead too and Android will not draw it again. Closing it without a
+   * result leaves the main view, which recovers by itself, on its own page.
+   */
+  onRenderProcessGone(): void {
+    logError("The external page's renderer went away; the page is closed");
+    this.close(null);
+  }
+
   /** The system back and the bar's chevron alike. */
   onBack(): void {
     if (this.controller?.canGoBack()) {

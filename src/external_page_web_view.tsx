@@ -23,6 +23,7 @@ export function ExternalWebView({
       {...SHARED_WEB_VIEW_SETTINGS}
       {...navigationHandlers(state)}
       onPageVisible={() => state.onPageVisible()}
+      onRenderProcessGone={() => state.onRenderProcessGone()}
       style={styles.webView}
     />
   );

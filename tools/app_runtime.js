@@ -35,13 +35,13 @@ async function loadInAppRuntime(entry, options = {}) {
       config: JSON.stringify({
         ...testConfig,
         rootDir: root,
+        ...(options.roots && {
+          roots: options.roots.map(folder => path.join(root, folder)),
+        }),
         // Compiled once and kept in the project, not in $TMPDIR, which a
         // fresh machine (a CI runner) starts without; an empty folder is
         // filled on the first run.
         cacheDirectory: path.join(root, '.cache', 'preview-transform'),
-        ...(options.roots && {
-          roots: options.roots.map(folder => path.join(root, folder)),
-        }),
         // Those run inside a test framework, which a tool has not.
         setupFilesAfterEnv: [],
       }),

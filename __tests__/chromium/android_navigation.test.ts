@@ -17,6 +17,7 @@ import {
   startNavigationSites,
   type Asked,
   type NavigationSites,
+  type Reported,
 } from '../support/navigation_sites';
 
 jest.setTimeout(60_000);
@@ -57,7 +58,10 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
   interface Row {
     readonly navigation: string;
     readonly start?: string;
-    readonly act: (view: ChromiumWebView) => Promise<unknown>;
+    readonly act: (
+      view: ChromiumWebView,
+      reported: Reported,
+    ) => Promise<unknown>;
     /** Every check Android makes when each is allowed, in order. */
     readonly asked: Asked[];
     /** The check the refusing run answers no; the first one unless named. */
@@ -66,10 +70,16 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     readonly afterRefusal?: string;
   }
 
+  // The test waits on what the stand-in reports, never on Playwright's own
+  // watch of the navigations a click starts: it can wait for a window the
+  // stand-in has closed, or a navigation it has cancelled, until it times out.
   const click = (selector: string) => (view: ChromiumWebView) =>
-    view.page.click(selector);
+    view.page.click(selector, { noWaitAfter: true });
   const clickInFrame = (selector: string) => (view: ChromiumWebView) =>
-    view.page.frameLocator('#frame').locator(selector).click();
+    view.page
+      .frameLocator('#frame')
+      .locator(selector)
+      .click({ noWaitAfter: true });
   const load = (page: string) => async (view: ChromiumWebView) =>
     view.loadUrl(`${sites.shop.origin}${page}`);
 
@@ -189,7 +199,15 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     {
       // Android counts back and forward as the application's.
       navigation: "the page's own history.back() from a timer",
-      act: load('/goes-back'),
+      // The start page shows before the load as after the page's back:
+      // only the page having shown tells the back has come.
+      act: async (view, reported) => {
+        view.loadUrl(`${sites.shop.origin}/goes-back`);
+        await until(
+          () => reported.visible.includes('/goes-back'),
+          '/goes-back',
+        );
+      },
       asked: [],
       afterAllow: '/start',
       afterRefusal: '/start',
@@ -293,6 +311,21 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       afterAllow: '/parent-sends-frame',
     },
     {
+      // Android WebView uses no speculation rules unless the app opts in.
+      navigation: 'a link to a page the site prefetches by speculation rules',
+      start: '/speculates-prefetch',
+      act: click('#speculated'),
+      asked: [top('/prefetched', true)],
+      afterAllow: '/prefetched',
+    },
+    {
+      navigation: 'a link to a page the site prerenders by speculation rules',
+      start: '/speculates-prerender',
+      act: click('#speculated'),
+      asked: [top('/prerendered', true)],
+      afterAllow: '/prerendered',
+    },
+    {
       navigation: 'a tapped link with target=_blank',
       act: click('#blank'),
       asked: [top('/target', true)],
@@ -327,7 +360,7 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       );
       reported.asked.length = 0;
       const hitsBefore = sites.shop.hits.length;
-      await row.act(view);
+      await row.act(view, reported);
       const expected = allows
         ? row.asked
         : row.asked.slice(
@@ -351,6 +384,8 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       // One window, and a refusal is no failed load.
       expect(view.page.context().pages()).toEqual([view.page]);
       expect(reported.errors).toEqual([]);
+      // Nothing is fetched ahead of a navigation the app has not been asked about.
+      expect(sites.shop.speculated).toEqual([]);
       if (!allows && refused !== undefined && refused.startsWith('/')) {
         // A refused navigation or hop never reaches the server.
         const refusedPath = refused.replace(/\?$/, '');
@@ -362,6 +397,132 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
       }
       await view.page.close();
     });
+  });
+
+  // Blink uses the tap up as a main-frame navigation starts; a frame's
+  // navigation leaves it, so a tapped frame stays tapped for about 5 s.
+  it.each<[string, string, (view: ChromiumWebView) => Promise<void>, Asked[]]>([
+    [
+      'the main frame',
+      '/tap-loop',
+      view => view.page.click('#loop', { noWaitAfter: true }),
+      [1, 2, 3, 4].map(n =>
+        top(`market://details?id=com.example.game&try=${n}`, n === 1),
+      ),
+    ],
+    [
+      'a frame',
+      '/framed-loop',
+      view =>
+        view.page
+          .frameLocator('#frame')
+          .locator('#loop')
+          .click({ noWaitAfter: true }),
+      [1, 2, 3, 4].map(n =>
+        frame(`market://details?id=com.example.game&try=${n}`, true),
+      ),
+    ],
+  ])(
+    'gives the gesture of one tap to the tries of %s as the engine does',
+    async (_, start, tap, expected) => {
+      const { view, reported } = await openView(start, () => false);
+      await tap(view);
+      await until(
+        () => reported.asked.length >= expected.length,
+        () => `four tries after ${JSON.stringify(reported.asked)}`,
+      );
+      expect(reported.asked).toEqual(expected);
+      // The window that used the tap up is gone, and nothing was loaded.
+      await until(() => view.page.context().pages().length === 1, 'one window');
+      expect(view.page.url()).toBe(`${sites.shop.origin}${start}`);
+      await view.page.close();
+    },
+  );
+
+  // Android asks about blob: pages in the main frame and in frames alike.
+  describe.each<[string, string, boolean, boolean]>([
+    ['a tapped blob: page in the main frame', '/blob', true, true],
+    ["the page's own script going to a blob: page", '/blob?timer', true, false],
+    ['a tapped blob: page in a frame', '/framed-blob', false, true],
+    [
+      "a frame's own script going to a blob: page",
+      '/framed-blob?timer',
+      false,
+      false,
+    ],
+  ])('%s', (_, start, isTopFrame, hasGesture) => {
+    it.each([
+      ['allowed', true],
+      ['refused', false],
+    ])('%s', async (__, allows) => {
+      const { view, reported } = await openView(start, asked =>
+        asked.url.startsWith('blob:') ? allows : true,
+      );
+      // Found without a script of Playwright's in the page: one counts as a tap.
+      await until(
+        () => isTopFrame || view.page.frames().length > 1,
+        'the frame',
+      );
+      const shown = isTopFrame
+        ? view.page.mainFrame()
+        : view.page.frames().find(child => child !== view.page.mainFrame())!;
+      if (hasGesture) {
+        await shown.click('#blob', { noWaitAfter: true });
+      }
+      await until(() => reported.asked.length > 0, 'the check');
+      expect(reported.asked).toEqual([
+        {
+          // The recorder shortens the shop's origin.
+          url: expect.stringMatching(
+            /^blob:(http:\/\/localhost:\d+)?\/[0-9a-f-]+$/,
+          ),
+          isTopFrame,
+          hasGesture,
+        },
+      ]);
+      if (allows) {
+        await until(() => shown.url().startsWith('blob:'), 'the blob: page');
+        await shown.waitForSelector('#made');
+      } else {
+        // The cancelled page never shows: the page that made it stays.
+        await until(() => shown.url().includes('/blob'), 'the page');
+        expect(await shown.$('#made')).toBeNull();
+        expect(shown.url()).not.toMatch(/^blob:/);
+      }
+      await view.page.close();
+    });
+  });
+
+  // Android gives an app's web views one renderer: a crash of one is a
+  // crash of all, each told once.
+  it('takes every view of the app down with a renderer crash', async () => {
+    const context = await browser.newContext();
+    const main = await openRecordedView(
+      context,
+      sites.shop.origin,
+      '/start',
+      () => true,
+    );
+    const external = await openRecordedView(
+      context,
+      sites.shop.origin,
+      '/start',
+      () => true,
+    );
+    const elsewhere = await openView('/start', () => true);
+    external.view.crash();
+    await until(
+      () => main.reported.gone.length > 0 && external.reported.gone.length > 0,
+      'both views gone',
+    );
+    expect(main.reported.gone).toEqual([true]);
+    expect(external.reported.gone).toEqual([true]);
+    // Another app's view, in a context of its own, lives on.
+    expect(elsewhere.reported.gone).toEqual([]);
+    await elsewhere.view.page.click('#link');
+    await until(() => elsewhere.reported.asked.length > 0, 'the check');
+    await context.close();
+    await elsewhere.view.page.close();
   });
 
   // onPageCommitVisible: a new document, never a same-document change.
@@ -396,7 +557,7 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
   it('closes a tapped window before it requests its page', async () => {
     const { view, reported } = await openView('/start', () => false);
     const hitsBefore = sites.shop.hits.length;
-    await view.page.click('#blank');
+    await view.page.click('#blank', { noWaitAfter: true });
     await until(() => reported.asked.length === 1, 'the check');
     await wait(500);
     expect(sites.shop.hits.slice(hitsBefore)).toEqual([]);

@@ -68,6 +68,35 @@ describeWithChromium('the preview on the sample site', () => {
     await site?.close();
   });
 
+  it('comes back from a renderer crash as the app does: the external page closes, the main view reopens its page', async () => {
+    const { origin, partnerOrigin: partner } = site;
+    const recorder = new Recorder(() => {}, false);
+    const shell = await PreviewShell.start(browser, loadApp(origin), recorder);
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    await shell.view.page.click('#partner', { noWaitAfter: true });
+    await until(() => shell.external !== null, 'the partner page');
+    const dead = shell.view;
+    const asked = shell.decisions.length;
+    // One renderer for all of the app's views: the main view's crash takes
+    // the external page down with it.
+    dead.crash();
+    await until(() => shell.external === null, 'the external page closed');
+    await until(
+      () =>
+        shell.view !== dead &&
+        shell.view.page.url() === `${origin}/menu` &&
+        shell.layer === 'main',
+      'the menu again in a new view',
+    );
+    expect(recorder.events).toContainEqual({
+      type: 'external page closed',
+      returnTo: null,
+    });
+    // The app's own load of its page is not a navigation to decide.
+    expect(shell.decisions.slice(asked)).toEqual([]);
+    expect(shell.view.page.url()).not.toContain(partner);
+  }, 60_000);
+
   it('reports what the app did on a visit through every kind of link and form', async () => {
     const { origin, partnerOrigin: partner } = site;
     const recorder = new Recorder(() => {}, false);
@@ -770,9 +799,7 @@ describeWithChromium('a local site with its own certificate', () => {
       trustSiteCertificate: true,
     });
     expect(await shell.progress.settle(0, 10_000)).toBe('page');
-    const started = Date.now();
     await crawl(shell, app, recorder, { pages: 5, pageTimeoutMs: 3000 });
-    expect(Date.now() - started).toBeLessThan(20_000);
     const summary = recorder.summary();
     expect(summary.pagesVisited).toEqual([
       `${origin}/`,

@@ -22,6 +22,7 @@ import {
   executablePath,
   until,
 } from '../support/chromium_tests';
+import { TAP_LOOP } from '../support/navigation_sites';
 
 let mockBaseUrl = '';
 jest.mock('../../src/config', () => ({
@@ -140,25 +141,38 @@ describeWithChromium('the web shell in Chromium', () => {
     state = new app.homeState.HomePageState(fixture.deps);
     stopScreen = state.attach();
     await settle();
-    const { toNavigationRequest } = require('../../src/navigation_policy');
-    view = await ChromiumWebView.open(
-      browser,
-      {
-        decide: request => state.decideNavigation(toNavigationRequest(request)),
-        pageVisible: url => state.onPageVisible(url),
-        error: code => {
-          state.onReceivedError({ isMainFrame: true, code }).catch(() => {});
-        },
-      },
-      app.homeWebView.SUPPRESS_CONTEXT_MENU,
-    );
-    state.onWebViewRef(view);
-    view.openInitial(state.webViewMount.source.uri);
+    asked = [];
+    await mountView();
     await until(
       () => state.status === app.homeState.StackStatus.main,
       'the first page',
     );
   }
+
+  /** What the home screen does with each web view it mounts. */
+  async function mountView(): Promise<void> {
+    const { toNavigationRequest } = require('../../src/navigation_policy');
+    view = await ChromiumWebView.open(
+      browser,
+      {
+        decide: request => {
+          asked.push(request.url);
+          return state.decideNavigation(toNavigationRequest(request));
+        },
+        pageVisible: url => state.onPageVisible(url),
+        error: code => {
+          state.onReceivedError({ isMainFrame: true, code }).catch(() => {});
+        },
+        renderProcessGone: () => state.onRenderProcessGone(),
+      },
+      app.homeWebView.SUPPRESS_CONTEXT_MENU,
+    );
+    state.onWebViewRef(view);
+    view.openInitial(state.webViewMount.source.uri);
+  }
+
+  /** The main view's questions to the app, by URL. */
+  let asked: string[] = [];
 
   beforeEach(async () => {
     shop.hits.length = 0;
@@ -169,6 +183,34 @@ describeWithChromium('the web shell in Chromium', () => {
   afterEach(async () => {
     stopScreen();
     await view.page.close();
+  });
+
+  // The renderer dies (Chromium's crash for Android's onRenderProcessGone):
+  // the app mounts a new view on the page it showed.
+  it('comes back from a renderer crash in a new view on the same page, asking nothing again', async () => {
+    await view.page.click('#cart');
+    await until(() => view.page.url() === `${shop.origin}/cart`, 'the cart');
+    await until(() => state.status === app.homeState.StackStatus.main, 'main');
+    const mounted = state.webViewMount.key;
+    asked.length = 0;
+    shop.hits.length = 0;
+    const crashed = view;
+    crashed.crash();
+    await until(() => state.webViewMount.key === mounted + 1, 'a new view');
+    expect(state.webViewMount.source.uri).toBe(`${shop.origin}/cart`);
+    await crashed.page.close();
+    await mountView();
+    await until(
+      () => state.status === app.homeState.StackStatus.main,
+      'the page again',
+    );
+    expect(view.page.url()).toBe(`${shop.origin}/cart`);
+    expect(shop.hits.filter(hit => hit !== '/favicon.ico')).toEqual(['/cart']);
+    expect(asked).toEqual([]);
+    // The new view goes on as the old one did.
+    await view.page.evaluate("location.href = '/menu'");
+    await until(() => asked.length === 1, 'the next check');
+    expect(asked).toEqual([`${shop.origin}/menu`]);
   });
 
   it('shows the ordering site once its page is visible', () => {
@@ -313,13 +355,16 @@ describeWithChromium('the web shell in Chromium', () => {
       },
     );
 
-    it('reloads once for a connection that flaps ten times in a second', async () => {
+    it('reloads once for a connection that flaps ten times in a row', async () => {
       await onLoadErrorOffline();
       // Loads asked for, also those the offline browser fails at once.
       const loadUrl = jest.spyOn(view, 'loadUrl');
+      // Android's reports, all in one turn of the event loop: none of the
+      // app's timers can run between them, however busy the machine is.
       for (let change = 0; change < 10; change += 1) {
-        await connection(change % 2 === 0);
-        await new Promise(resolve => setTimeout(resolve, 100));
+        netInfo.setNetworkState(
+          change % 2 === 0 ? netInfo.ONLINE : netInfo.OFFLINE,
+        );
       }
       await connection(true);
       await until(() => state.status === S().main, 'the page');
@@ -379,6 +424,68 @@ describeWithChromium('the external page in Chromium', () => {
     await shop?.close();
     await partner?.close();
   });
+
+  // After one tap the engine lets a frame look tapped for about 5 s, while
+  // the main frame's first try uses the tap up: either way, one hand-off.
+  it.each([
+    ['the main frame', '/tap-loop'],
+    ['a frame', '/framed-loop'],
+  ])(
+    'hands a loop of tries at another app from %s to the system once',
+    async (_, start) => {
+      mockBaseUrl = shop.origin;
+      const app = freshApp();
+      const { toNavigationRequest } = require('../../src/navigation_policy');
+      const loops = await startSite((path, response) =>
+        html(
+          response,
+          path === '/framed-loop'
+            ? `<iframe id="frame" src="${loops.origin.replace(
+                '127.0.0.1',
+                'localhost',
+              )}/tap-loop"></iframe>`
+            : TAP_LOOP,
+        ),
+      );
+      const openExternally = jest.fn(async () => true);
+      const page = new app.externalState.ExternalPageState(
+        `${loops.origin}${start}`,
+        // The clock stands still: every try falls within the pause however
+        // slowly the machine runs them.
+        { openExternally, clock: () => 0, close: jest.fn() },
+      );
+      const tries: boolean[] = [];
+      const view = await ChromiumWebView.open(browser, {
+        decide: request => {
+          if (request.url.startsWith('market:')) {
+            tries.push(request.hasGesture === true);
+          }
+          return page.decideNavigation(toNavigationRequest(request));
+        },
+        pageVisible: () => page.onPageVisible(),
+        error: () => {},
+      });
+      page.onWebViewRef(view);
+      view.openInitial(page.url);
+      await until(() => page.stackIndex === 0, 'the first page');
+      const loop =
+        start === '/framed-loop'
+          ? view.page.frameLocator('#frame').locator('#loop')
+          : view.page.locator('#loop');
+      await loop.click({ noWaitAfter: true });
+      await until(
+        () => tries.length === 4,
+        () => `four tries after ${JSON.stringify(tries)} on ${view.page.url()}`,
+      );
+      await settle();
+      expect(tries[0]).toBe(true);
+      expect(openExternally.mock.calls).toEqual([
+        ['market://details?id=com.example.game&try=1'],
+      ]);
+      await view.page.close();
+      await loops.close();
+    },
+  );
 
   it('browses the other site and closes with a link back into the ordering site', async () => {
     mockBaseUrl = shop.origin;

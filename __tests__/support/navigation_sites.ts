@@ -23,6 +23,8 @@ export interface Site {
   readonly origin: string;
   /** Method and path of every request but the favicon's. */
   readonly hits: string[];
+  /** Requests the engine made ahead of a navigation (prefetch, prerender). */
+  readonly speculated: string[];
   readonly server: Server;
 }
 
@@ -36,14 +38,19 @@ export async function listen(
 
 async function startSite(handler: Handler): Promise<Site> {
   const hits: string[] = [];
+  const speculated: string[] = [];
   const server = createServer((request, response) => {
     const url = request.url ?? '/';
     if (url !== '/favicon.ico') {
       hits.push(`${request.method} ${url}`);
     }
+    const purpose = request.headers['sec-purpose'];
+    if (purpose !== undefined) {
+      speculated.push(`${purpose} ${url}`);
+    }
     handler(url, response, request);
   });
-  return { origin: await listen(server), hits, server };
+  return { origin: await listen(server), hits, speculated, server };
 }
 
 export function stop(server: Server | TlsServer | undefined): Promise<void> {
@@ -64,6 +71,31 @@ const redirect = (response: ServerResponse, status: number, to: string) => {
   response.end();
 };
 
+// The scripts come before the buttons: a button that can be tapped already
+// does what it says.
+
+/** A tap starts four tries at another app, 300 ms apart, all after that one tap. */
+export const TAP_LOOP = `<script>
+    const loop = () => {
+      let tries = 0;
+      const timer = setInterval(() => {
+        tries += 1;
+        if (tries === 4) clearInterval(timer);
+        location.href = 'market://details?id=com.example.game&try=' + tries;
+      }, 300);
+    };
+  </script>
+  <button id="loop" onclick="loop()">open the store</button>`;
+
+/** A page the page makes itself, shown by a tap on #blob or, with `?timer`, untapped. */
+export const BLOB_PAGE = `<script>
+    const show = () => {
+      location.href = URL.createObjectURL(new Blob(['<p id="made">made</p>'], { type: 'text/html' }));
+    };
+    if (location.search === '?timer') setTimeout(show, 300);
+  </script>
+  <button id="blob" onclick="show()">show</button>`;
+
 export interface NavigationSites {
   readonly shop: Site;
   /** Another site for frames: `localhost` is a different site from 127.0.0.1. */
@@ -81,6 +113,10 @@ export async function startNavigationSites(): Promise<NavigationSites> {
          <a id="frame-tel" href="tel:+15550100">call</a>
          <a id="frame-data" href="data:text/plain,frame">data</a>`,
       );
+    } else if (url === '/blob' || url === '/blob?timer') {
+      html(response, BLOB_PAGE);
+    } else if (url === '/tap-loop') {
+      html(response, TAP_LOOP);
     } else if (url === '/scripted-tel') {
       // The frame's own timer, with no input before it.
       html(
@@ -108,6 +144,28 @@ export async function startNavigationSites(): Promise<NavigationSites> {
            <a id="blank" target="_blank" href="/target">blank</a>
            <button id="open" onclick="window.open('/target')">open</button>
            <iframe id="frame" src="${framesOrigin}/frame"></iframe>`,
+        );
+        return;
+      case '/tap-loop':
+        html(response, TAP_LOOP);
+        return;
+      case '/blob':
+      case '/blob?timer':
+        html(response, BLOB_PAGE);
+        return;
+      case '/framed-blob':
+      case '/framed-blob?timer':
+        html(
+          response,
+          `<iframe id="frame" src="${framesOrigin}/blob${url.slice(
+            '/framed-blob'.length,
+          )}"></iframe>`,
+        );
+        return;
+      case '/framed-loop':
+        html(
+          response,
+          `<iframe id="frame" src="${framesOrigin}/tap-loop"></iframe>`,
         );
         return;
       case '/scripted':
@@ -177,6 +235,22 @@ export async function startNavigationSites(): Promise<NavigationSites> {
            }, 500);</script>`,
         );
         return;
+      case '/speculates-prefetch':
+      case '/speculates-prerender': {
+        // A site naming its next page in speculation rules, fetched ahead
+        // by a browser that uses them.
+        const kind = url.slice('/speculates-'.length);
+        html(
+          response,
+          `<script type="speculationrules">${JSON.stringify({
+            [kind]: [
+              { source: 'list', urls: [`/${kind}ed`], eagerness: 'immediate' },
+            ],
+          })}</script>
+           <a id="speculated" href="/${kind}ed">next</a>`,
+        );
+        return;
+      }
       case '/counterfeit':
         // A hostile page: a tap it did not get, and reports of its own.
         html(
@@ -240,6 +314,8 @@ export interface Reported {
   readonly asked: Asked[];
   readonly errors: [number, string][];
   readonly visible: string[];
+  /** Each render-process-gone, with its didCrash. */
+  readonly gone: boolean[];
 }
 
 /** A fresh view showing `start` of `origin`, loaded as the app loads; `answer` decides every check. */
@@ -251,7 +327,7 @@ export async function openRecordedView(
   /** Runs as each failure is reported, as the app's own handler would. */
   onError?: (view: ChromiumWebView) => void,
 ): Promise<{ view: ChromiumWebView; reported: Reported }> {
-  const reported: Reported = { asked: [], errors: [], visible: [] };
+  const reported: Reported = { asked: [], errors: [], visible: [], gone: [] };
   const view: ChromiumWebView = await ChromiumWebView.open(where, {
     decide: request => {
       const asked = {
@@ -263,6 +339,7 @@ export async function openRecordedView(
       return answer(asked);
     },
     pageVisible: url => reported.visible.push(url.replace(origin, '')),
+    renderProcessGone: didCrash => reported.gone.push(didCrash),
     error: (code, name) => {
       reported.errors.push([code, name]);
       onError?.(view);

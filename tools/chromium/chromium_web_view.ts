@@ -2,6 +2,7 @@
 // native side of react-native-webview for the app's own screen states. The
 // Chromium tests and the preview tool both drive the app through it.
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 import {
   chromium,
@@ -39,7 +40,19 @@ export interface WebViewReports {
   error(code: number, chromiumName: string): void;
   /** onNavigationStateChange's canGoBack, after every main-frame navigation. */
   canGoBack?(canGoBack: boolean): void;
+  /**
+   * onRenderProcessGone, with didCrash: the view is dead and reports
+   * nothing more; the app puts a new view in its place.
+   */
+  renderProcessGone?(didCrash: boolean): void;
 }
+
+/**
+ * The views opened in one browser or context, as the WebViews of one app:
+ * Android gives an app's WebViews one renderer process, so a crash takes
+ * them all down together.
+ */
+const renderers = new WeakMap<Browser | BrowserContext, Set<ChromiumWebView>>();
 
 export const CHROMIUM_MISSING =
   "Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to its executable";
@@ -67,7 +80,39 @@ export function findChromium(
   return undefined;
 }
 
-export function launchChromium(
+/**
+ * Desktop Chromium fetches or prerenders the pages a site names in
+ * speculation rules, and a click then takes the ready page with no request
+ * the navigation check could pause; Android WebView uses no speculation
+ * unless the app opts in. No switch turns it off, only the profile's
+ * preference (for every context of the browser), and chromium.launch takes
+ * no profile: each launch gets a fresh one, removed when the browser goes.
+ */
+function newProfile(): string {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-web-view-'));
+  fs.mkdirSync(path.join(profile, 'Default'));
+  fs.writeFileSync(
+    path.join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ net: { network_prediction_options: 2 } }),
+  );
+  return profile;
+}
+
+// The browser is gone for Playwright before its last writes to the profile
+// are: the removal retries while they land, and a profile left behind in
+// the temporary folder harms nothing.
+function removeProfile(profile: string): Promise<void> {
+  return fs.promises
+    .rm(profile, {
+      recursive: true,
+      force: true,
+      maxRetries: 10,
+      retryDelay: 100,
+    })
+    .catch(() => {});
+}
+
+export async function launchChromium(
   executablePath: string,
   { headless = true }: { readonly headless?: boolean } = {},
 ): Promise<Browser> {
@@ -91,13 +136,40 @@ export function launchChromium(
   if (process.getuid?.() === 0) {
     args.push('--no-sandbox');
   }
-  return chromium.launch({
-    executablePath,
-    headless,
-    args,
-    // Chromium's popup blocker stops window.open without a tap, as Android does.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-  });
+  const profile = newProfile();
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      args,
+      // Chromium's popup blocker stops window.open without a tap, as Android does.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
+    });
+    const browser = context.browser();
+    if (browser === null) {
+      await context.close();
+      throw new Error('Chromium started without a browser to open views in');
+    }
+    // A tool that exits as soon as the browser is closed leaves no time for
+    // the retries: the last try is made on the way out.
+    const onExit = () => {
+      try {
+        fs.rmSync(profile, { recursive: true, force: true });
+      } catch {
+        // Left in the temporary folder.
+      }
+    };
+    process.once('exit', onExit);
+    browser.on('disconnected', () => {
+      removeProfile(profile)
+        .then(() => process.off('exit', onExit))
+        .catch(() => {});
+    });
+    return browser;
+  } catch (error) {
+    await removeProfile(profile);
+    throw error;
+  }
 }
 
 /**
@@ -113,7 +185,7 @@ function refusedLoad(url: string): string | null {
   } catch {
     return 'net::ERR_INVALID_URL';
   }
-  if (['http:', 'https:', 'about:', 'data:'].includes(scheme)) {
+  if (['http:', 'https:', 'about:', 'data:', 'blob:'].includes(scheme)) {
     return null;
   }
   return scheme === 'file:'
@@ -124,6 +196,7 @@ function refusedLoad(url: string): string | null {
 export class ChromiumWebView implements NativeWebViewHandle {
   private check!: NavigationCheck;
   private session!: CDPSession;
+  private gone = false;
 
   private constructor(
     readonly page: Page,
@@ -142,7 +215,35 @@ export class ChromiumWebView implements NativeWebViewHandle {
     }
     const view = new ChromiumWebView(page, reports);
     await view.attach();
+    let shared = renderers.get(browser);
+    if (shared === undefined) {
+      shared = new Set();
+      renderers.set(browser, shared);
+    }
+    const views = shared;
+    views.add(view);
+    page.on('crash', () => view.onCrash(views));
+    page.on('close', () => views.delete(view));
     return view;
+  }
+
+  /** Crashes the view's renderer, as the system's low-memory killer would. */
+  crash(): void {
+    // The command never answers: the renderer that would is gone.
+    this.session.send('Page.crash').catch(() => {});
+  }
+
+  private onCrash(views: Set<ChromiumWebView>): void {
+    if (this.gone) {
+      return;
+    }
+    this.gone = true;
+    this.check.end();
+    views.delete(this);
+    this.reports.renderProcessGone?.(true);
+    for (const other of views) {
+      other.crash();
+    }
   }
 
   private async attach(): Promise<void> {
@@ -159,7 +260,13 @@ export class ChromiumWebView implements NativeWebViewHandle {
       }
     });
     await this.check.start();
-    await checkOtherSchemes(session, ask);
+    await checkOtherSchemes(session, ask, (url, frameId, isTopFrame) => {
+      if (isTopFrame) {
+        this.navigateDecided(url);
+      } else {
+        session.send('Page.navigate', { url, frameId }).catch(() => {});
+      }
+    });
     checkDataPages(session, frameTree.frame.id, ask, url =>
       this.navigateDecided(url),
     );

@@ -55,22 +55,37 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-/** A load the app asked for, until its first request takes it or it settles without one. */
+/** A load the app asked for, until its navigation starts or it settles without one. */
 interface AppLoadMark {
   readonly url: string;
 }
 
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
+
+const PAGE_REQUESTS_KEPT = 16;
+
 export class NavigationCheck {
-  /** The app's loads in the order asked for; a request takes the oldest for its URL. */
+  /** The app's loads in the order asked for; a navigation takes the oldest for its URL. */
   private readonly appLoads: AppLoadMark[] = [];
-  /** Main-frame loader ids of history traversals, whoever started them. */
-  private readonly traversals = new Set<string>();
+  /**
+   * URLs the page's own main frame asked to go to, until their navigation
+   * starts: such a navigation is never the app's, even to a URL the app is
+   * loading at the same time.
+   */
+  private readonly pageRequested: string[] = [];
+  /**
+   * Main-frame loader ids of the app's loads and of history traversals
+   * (whoever started them). A navigation's request id is its loader's.
+   */
+  private readonly appNavigations = new Set<string>();
   private readonly gestures = new Map<string, boolean>();
   private readonly gestureWaiters = new Map<
     string,
     (gesture: boolean) => void
   >();
   private readonly frames = new Map<string, string>();
+  /** The renderer is gone: a check still open is answered by nobody. */
+  private ended = false;
 
   constructor(
     private readonly session: CDPSession,
@@ -79,6 +94,10 @@ export class NavigationCheck {
     /** A main-frame load that failed, with Chromium's error text. */
     private readonly failed: (errorText: string) => void,
   ) {}
+
+  end(): void {
+    this.ended = true;
+  }
 
   async start(): Promise<void> {
     this.session.on('Network.requestWillBeSent', event =>
@@ -90,16 +109,46 @@ export class NavigationCheck {
     this.session.on('Network.loadingFinished', ({ requestId }) => {
       this.frames.delete(requestId);
       this.gestures.delete(requestId);
-      this.traversals.delete(requestId);
+      this.appNavigations.delete(requestId);
     });
-    // Comes before the traversal's request is paused: both leave the
-    // browser process in order.
+    this.session.on('Page.frameRequestedNavigation', event => {
+      if (event.frameId === this.mainFrameId && /^https?:/i.test(event.url)) {
+        this.pageRequested.push(withoutFragment(event.url));
+        // One the page asked for and then dropped before it started stays
+        // until a later one starts; a page asking in a loop keeps few.
+        if (this.pageRequested.length > PAGE_REQUESTS_KEPT) {
+          this.pageRequested.shift();
+        }
+      }
+    });
+    // Comes before the navigation's request is paused: both leave the
+    // browser process in order. A load the app asked for is known by its
+    // navigation, never by which request comes first: a navigation the next
+    // load replaced may still have its request paused after its load has
+    // settled, and must not take the next load's mark.
     this.session.on('Page.frameStartedNavigating', event => {
       if (
-        event.frameId === this.mainFrameId &&
-        event.navigationType === 'historyDifferentDocument'
+        event.frameId !== this.mainFrameId ||
+        SAME_DOCUMENT.has(event.navigationType)
       ) {
-        this.traversals.add(event.loaderId);
+        return;
+      }
+      const url = withoutFragment(event.url);
+      const requested = this.pageRequested.indexOf(url);
+      if (requested >= 0) {
+        // Navigations start in the order the page asked for them; older
+        // entries were cancelled before they started.
+        this.pageRequested.splice(0, requested + 1);
+        // A page's reload or link may still go back or forward.
+        if (event.navigationType !== 'historyDifferentDocument') {
+          return;
+        }
+      }
+      if (
+        event.navigationType === 'historyDifferentDocument' ||
+        this.takeAppLoad(url)
+      ) {
+        this.appNavigations.add(event.loaderId);
       }
     });
     this.session.on('Fetch.requestPaused', event => {
@@ -114,14 +163,18 @@ export class NavigationCheck {
   }
 
   /**
-   * Marks the next main-frame request for `url` as the app's own; returns
-   * what drops the mark if no request has taken it (a load that never
-   * reached the network). Dropping touches this mark only, never another
-   * load's for the same URL.
+   * Marks the next main-frame navigation to `url` as the app's own; returns
+   * what drops the mark if no navigation has taken it (a load the engine
+   * ignored as a duplicate, or that never started). Dropping touches this
+   * mark only, never another load's for the same URL.
    */
   expectAppLoad(url: string): () => void {
     const mark: AppLoadMark = { url: withoutFragment(url) };
     this.appLoads.push(mark);
+    // The app's load replaces whatever the page asked for before it: an
+    // entry left of one that never started must not take this load for the
+    // page's.
+    this.pageRequested.length = 0;
     return () => {
       const index = this.appLoads.indexOf(mark);
       if (index >= 0) {
@@ -179,7 +232,8 @@ export class NavigationCheck {
     const frameId = this.frames.get(event.requestId);
     this.frames.delete(event.requestId);
     this.gestures.delete(event.requestId);
-    this.traversals.delete(event.requestId);
+    // Not the app's navigations: a replaced navigation's request can fail
+    // before Fetch reports it paused.
     if (event.type === 'Document' && frameId === this.mainFrameId) {
       this.failed(event.errorText);
     }
@@ -215,30 +269,28 @@ export class NavigationCheck {
     const { requestId, request } = event;
     const isTopFrame = event.frameId === this.mainFrameId;
     const isRedirect = event.redirectedRequestId !== undefined;
-    // A navigation's request id is its loader's; a traversal is one of the
-    // app's loads whoever started it, but only for its first request.
-    const isTraversal =
+    // Only the navigation's first request is the app's own; its hops are asked.
+    const isAppNavigation =
       isTopFrame &&
       !isRedirect &&
       event.networkId !== undefined &&
-      this.traversals.delete(event.networkId);
+      this.appNavigations.delete(event.networkId);
     const url = request.url + (request.urlFragment ?? '');
     const paused: PausedDocument = {
       url,
       method: request.method,
       isTopFrame,
       isRedirect,
-      isAppLoad:
-        isTopFrame &&
-        !isRedirect &&
-        request.method === 'GET' &&
-        (isTraversal || this.takeAppLoad(request.url)),
+      isAppLoad: isAppNavigation && request.method === 'GET',
     };
     if (!androidAsks(paused)) {
       await this.session.send('Fetch.continueRequest', { requestId });
       return;
     }
     const hasGesture = await this.gestureOf(event.networkId);
+    if (this.ended) {
+      return;
+    }
     // A check that throws refuses, as the patched client fails closed.
     let allowed = false;
     try {

@@ -138,6 +138,8 @@ export function openExternalPage(
       },
       // The external page lets the web view's own error page show.
       error: () => {},
+      // One renderer for all of the app's views: the page closes, no result.
+      renderProcessGone: () => state.onRenderProcessGone(),
       canGoBack: canGoBack => history.canGoBack(canGoBack),
     })
       .then(async view => {

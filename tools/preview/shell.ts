@@ -151,6 +151,7 @@ export class PreviewShell {
         pageVisible: url => this.onPageVisible(url),
         error: (code: number, name?: string) => this.onError(code, name),
         canGoBack: canGoBack => this.history.canGoBack(canGoBack),
+        renderProcessGone: () => this.onRendererGone(),
       },
       `${homeWebView.SUPPRESS_CONTEXT_MENU}\n${PAGE_TIMERS_SCRIPT}`,
     );
@@ -190,6 +191,25 @@ export class PreviewShell {
     // A notification's page of another site goes the way a link to it does,
     // here as in the app's home screen.
     this.app.routing.setOtherSiteRoute(url => state.showOtherSite(url));
+  }
+
+  /**
+   * The renderer died: the app puts a new view in the dead one's place, on
+   * the page it is meant to show, as on the phone.
+   */
+  private onRendererGone(): void {
+    this.recorder.record({
+      type: 'note',
+      text: `the renderer crashed: the app opens ${this.app.mainWebView.webViewLastUrl} again in a new view`,
+    });
+    this.state.onRenderProcessGone();
+    const dead = this.view;
+    this.queue(async () => {
+      await dead.page.close().catch(() => {});
+      await this.openMainView();
+      this.state.onCanGoBackChanged(false);
+      this.view.openInitial(this.state.webViewMount.source.uri);
+    });
   }
 
   /**
