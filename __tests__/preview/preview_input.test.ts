@@ -586,3 +586,166 @@ describe('the log', () => {
     expect(escapeHtml(`"'<>&\``)).toBe('&#34;&#39;&#60;&#62;&#38;&#96;');
   });
 });
+
+describe('--push and the push steps', () => {
+  const pushFile = (text: string) => {
+    const file = path.join(
+      fs.mkdtempSync(path.join(os.tmpdir(), 'preview-push-')),
+      'push.jsonl',
+    );
+    fs.writeFileSync(file, text);
+    return file;
+  };
+  const ready =
+    '{"message":{"topic":"orders","notification":{"title":"Your  order is ready"},"data":{"path":"/order"}}}';
+
+  it.each([
+    [
+      'a missing file',
+      () => ['--push', '/nonexistent/push.json'],
+      /^--push: no such file: \/nonexistent\/push\.json$/,
+    ],
+    [
+      'bad JSON, by line and column',
+      () => ['--push', pushFile(`${ready}\n{"message":{"topic":"a",}}\n`)],
+      /push\.jsonl, line 2, column 25: unexpected "}", where a key in double quotes should be$/,
+    ],
+    [
+      'an empty file',
+      () => ['--push', pushFile('\n')],
+      /push\.jsonl: the input is empty/,
+    ],
+    [
+      'a state the app has not',
+      () => ['--push', pushFile(ready), '--push-state', 'asleep'],
+      /^--push-state takes foreground, background, cold, not "asleep"$/,
+    ],
+    [
+      'a state without pushes',
+      () => ['--push-state', 'cold'],
+      /^--push-state needs --push FILE/,
+    ],
+    [
+      'a cold start from two pushes',
+      () => [
+        '--push',
+        pushFile(`${ready}\n${ready}\n`),
+        '--push-state',
+        'cold',
+      ],
+      /holds 2 messages, and the app starts from one/,
+    ],
+  ])('refuses %s, before Chromium starts', async (_, argv, message) => {
+    const { err, streams } = io({ CHROMIUM_PATH: '/nonexistent/chromium' });
+    expect(await runPreview(argv(), streams)).toBe(2);
+    expect(err[0]).toMatch(message);
+  });
+
+  it('reads a push step from the line as written, and its state', () => {
+    const [push, expectation] = parseSteps(
+      `push ${ready} background\nexpect notification "Your  order is ready"`,
+    );
+    expect(push!.step).toMatchObject({
+      kind: 'push',
+      state: 'background',
+      pushes: [
+        {
+          source: 'the steps, line 1',
+          sent: {
+            refusals: [],
+            phone: {
+              data: { path: '/order' },
+              notification: { title: 'Your  order is ready' },
+            },
+          },
+        },
+      ],
+    });
+    expect(expectation!.step).toEqual({
+      kind: 'expect notification',
+      title: 'Your  order is ready',
+    });
+  });
+
+  it.each([
+    ['push', /line 1: "push" needs a file of pushes/],
+    [
+      'push {"message":{"topic":"a"}',
+      /^the steps, line 1: column 25 of the JSON: the JSON ends early/,
+    ],
+    ['push order.json cold', /line 1: a step cannot start the app again/],
+    ['push /nonexistent/order.json', /push: no such file/],
+    ['expect notification Ready', /"expect" takes main view.*notification/],
+  ])('refuses the step %j', (text, message) => {
+    expect(() => parseSteps(text)).toThrow(message);
+  });
+
+  it('shows each push in the report, with nothing of it as markup', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const recorder = new Recorder(() => {}, false);
+    [
+      {
+        type: 'start',
+        site: 'https://shop.example',
+        sample: false,
+        userAgent: 'UA',
+      },
+      {
+        type: 'push',
+        source: `${hostile}.json`,
+        state: 'background',
+        shown: true,
+        title: hostile,
+        body: `"'><script>alert(1)</script>`,
+        opens: 'external page',
+        url: `https://other.example/${hostile}`,
+        notificationShot: '/tmp/shots/002-push-notification.png',
+        openedShot: '/tmp/shots/003-push-opened-other-example.png',
+      },
+      {
+        type: 'push',
+        source: 'line 2',
+        state: 'cold',
+        shown: true,
+        opens: 'nothing',
+        reason: hostile,
+      },
+      {
+        type: 'push',
+        source: 'line 3',
+        state: 'foreground',
+        shown: false,
+        notShown: hostile,
+        opens: 'nothing',
+        reason: 'nothing is shown to tap',
+      },
+    ].forEach(event => recorder.record(event as PreviewEvent));
+    const summary = recorder.summary();
+    const html = reportHtml({
+      summary,
+      problems: problemsOf(summary),
+      events: recorder.events,
+      ending: { code: 0 },
+    });
+    expect(html).not.toMatch(/<script|<img src=x|<[^>]*onerror/i);
+    const section = html.slice(html.indexOf('<h2 id="pushes">'));
+    expect(section).toMatch(/^<h2 id="pushes">Pushes \(3\)<\/h2>/);
+    // The notification and the page it opened; the second push has no
+    // picture of its notification (none was taken), the third none at all.
+    expect(section.match(/<img src="shots\/[^"]+"/g)?.slice(0, 2)).toEqual([
+      '<img src="shots/002-push-notification.png"',
+      '<img src="shots/003-push-opened-other-example.png"',
+    ]);
+    expect(section.match(/no screenshot of the notification/g)).toHaveLength(1);
+    for (const text of [
+      hostile,
+      `"'><script>alert(1)</script>`,
+      `https://other.example/${hostile}`,
+      `in the background · ${hostile}.json`,
+      `a tap opens nothing: ${hostile}`,
+      `nothing shown: ${hostile}`,
+    ]) {
+      expect(section).toContain(escapeHtml(text));
+    }
+  });
+});

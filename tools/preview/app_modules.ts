@@ -16,6 +16,8 @@ export function loadApp(baseUrl: string) {
   const localizations: typeof import('../../src/app_localizations') = require('../../src/app_localizations');
   const theme: typeof import('../../src/theme') = require('../../src/theme');
   const helpers: typeof import('../../src/helpers') = require('../../src/helpers');
+  const routing: typeof import('../../src/notifications/routing') = require('../../src/notifications/routing');
+  const pushClient: typeof import('../../src/platform/push_client') = require('../../src/platform/push_client');
   return {
     baseUrl,
     mainWebView,
@@ -27,7 +29,38 @@ export function loadApp(baseUrl: string) {
     localizations,
     theme,
     helpers,
+    routing,
+    pushClient,
+    pushSide: () => loadPushSide(),
   };
 }
+
+/**
+ * The process's start-up and the stand-ins for the push's native side, in
+ * the same registry as the rest: loaded only for a run that shows pushes.
+ */
+function loadPushSide() {
+  const main: typeof import('../../src/main') = require('../../src/main');
+  const background: typeof import('../../src/background') = require('../../src/background');
+  return {
+    main,
+    background,
+    /** The stand-in for Firebase's native side (__tests__/support/firebase_mock). */
+    firebase: require('@react-native-firebase/messaging'),
+    /** notifee's own stand-in for its native side. */
+    notifee: require('@notifee/react-native').default,
+    notifeeTypes: require('@notifee/react-native'),
+    reactNative: require('react-native'),
+  } as {
+    main: typeof main;
+    background: typeof background;
+    firebase: Record<string, any>;
+    notifee: Record<string, any>;
+    notifeeTypes: Record<string, any>;
+    reactNative: Record<string, any>;
+  };
+}
+
+export type PushSide = ReturnType<typeof loadPushSide>;
 
 export type App = ReturnType<typeof loadApp>;

@@ -11,6 +11,8 @@ const { SETTINGS } = require('../../scripts/config_schema') as {
   }[];
 };
 
+import { PUSH_STATES, type PushState } from './push_input';
+
 export const DEFAULT_HEADLESS_CRAWL = 20;
 
 export interface PreviewOptions {
@@ -31,6 +33,10 @@ export interface PreviewOptions {
   readonly local: boolean;
   /** A file of scripted steps to run after the start page. */
   readonly stepsFile: string | null;
+  /** A file of pushes to show and tap after the start page (and the steps). */
+  readonly pushFile: string | null;
+  /** How the app is when they come; `cold` starts it from the push. */
+  readonly pushState: PushState;
   readonly help: boolean;
 }
 
@@ -38,7 +44,7 @@ export class UsageError extends Error {}
 
 export const USAGE = `Usage: npm run preview -- [https://shop.example.com] [--headless] [--crawl N]
          [--steps FILE] [--local] [--shots DIR] [--report DIR] [--json]
-         [--verbose] [--redact]
+         [--verbose] [--redact] [--push FILE [--push-state STATE]]
 
 Runs the app's shell (navigation decisions, external page, system hand-offs,
 load supervision, back rule) in Chromium against the given ordering site, or
@@ -60,7 +66,13 @@ against an embedded sample site when none is given.
   --json        log JSON lines instead of text (with npm: npm run -s preview)
   --verbose     the whole trace on stderr: each link, each redirect hop
                 (without it: the pages, the steps and the tool's notes)
-  --redact      hide queries and fragments of URLs, for a log to share`;
+  --redact      hide queries and fragments of URLs, for a log to share
+  --push FILE   show each push in FILE (a Firebase messages:send body or its
+                bare "message", or JSON lines of them) as the phone would,
+                and tap it: the page it opens, or why nothing opens
+  --push-state STATE
+                foreground (default), background, or cold: the push starts
+                the app (FILE then holds one message)`;
 
 const baseUrlSetting = SETTINGS.find(setting => setting.key === 'baseUrl')!;
 
@@ -144,6 +156,8 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
   let verbose = false;
   let redact = false;
   let stepsFile: string | null = null;
+  let pushFile: string | null = null;
+  let pushState: PushState | null = null;
   let json = false;
   let crawl: number | null = null;
   let headless = false;
@@ -190,6 +204,23 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
         stepsFile = valueOf(index, arg);
         index += 1;
         break;
+      case '--push':
+        pushFile = valueOf(index, arg);
+        index += 1;
+        break;
+      case '--push-state': {
+        const value = valueOf(index, arg);
+        if (!(PUSH_STATES as readonly string[]).includes(value)) {
+          throw new UsageError(
+            `--push-state takes ${PUSH_STATES.join(', ')}, not ${JSON.stringify(
+              value,
+            )}`,
+          );
+        }
+        pushState = value as PushState;
+        index += 1;
+        break;
+      }
       case '--crawl': {
         const value = valueOf(index, arg);
         if (!/^\d+$/.test(value)) {
@@ -220,6 +251,11 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
       '--local needs the site, e.g. npm run preview -- https://localhost:8443 --local',
     );
   }
+  if (pushState !== null && pushFile === null) {
+    throw new UsageError(
+      '--push-state needs --push FILE; a step gives its state itself (push FILE background)',
+    );
+  }
   return {
     origin,
     shotsDir,
@@ -231,6 +267,8 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
     headless,
     local,
     stepsFile,
+    pushFile,
+    pushState: pushState ?? 'foreground',
     help,
   };
 }

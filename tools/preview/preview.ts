@@ -22,6 +22,13 @@ import { REPORT_FILE, writeReport } from './report_html';
 import { startSampleSite, type SampleSite } from './sample_site';
 import { PreviewShell } from './shell';
 import { prepareShotsDir } from './shots';
+import {
+  PushInputError,
+  readPushFile,
+  type PreviewPush,
+  type PushState,
+} from './push_input';
+import { PushPhone } from './push_phone';
 import { readSteps, runSteps, StepsError, type ScriptedStep } from './steps';
 import type { RunEnding } from './summary_text';
 
@@ -65,10 +72,19 @@ export async function preview(
   };
   let options: PreviewOptions;
   let steps: ScriptedStep[] | null = null;
+  let pushes: PreviewPush[] | null = null;
   try {
     options = parseOptions(argv);
     if (options.stepsFile !== null && !options.help) {
       steps = readSteps(options.stepsFile);
+    }
+    if (options.pushFile !== null && !options.help) {
+      pushes = readPushFile(options.pushFile);
+      if (options.pushState === 'cold' && pushes.length > 1) {
+        throw new PushInputError(
+          `--push-state cold: ${options.pushFile} holds ${pushes.length} messages, and the app starts from one: give a file of one message`,
+        );
+      }
     }
   } catch (error) {
     if (error instanceof UsageError) {
@@ -78,7 +94,7 @@ export async function preview(
         'npm run preview -- --help tells how to run it.',
       );
     }
-    if (error instanceof StepsError) {
+    if (error instanceof StepsError || error instanceof PushInputError) {
       return failed(EXIT_BAD_INPUT, error.message);
     }
     throw error;
@@ -160,6 +176,7 @@ export async function preview(
       recorder,
       { ...options, headless, shotsDir, reportDir },
       steps,
+      pushes,
       io.interrupted,
     );
     return { code, recorder };
@@ -179,6 +196,7 @@ async function runShell(
     readonly reportDir: string | null;
   },
   steps: readonly ScriptedStep[] | null,
+  pushes: readonly PreviewPush[] | null,
   interrupted: Promise<void>,
 ): Promise<number> {
   let stopped = false;
@@ -187,6 +205,16 @@ async function runShell(
     return 'interrupted' as const;
   });
   const app = loadApp(origin);
+  const pushState: PushState = options.pushState;
+  // The app's own start-up, for a run that shows pushes: with cold, started
+  // by the push, so that its "path" is the first page the main view asks for.
+  const phone =
+    pushes !== null || steps?.some(({ step }) => step.kind === 'push')
+      ? await PushPhone.start(
+          app,
+          pushState === 'cold' && pushes !== null ? pushes[0]! : null,
+        )
+      : null;
   const shell = await PreviewShell.start(
     browser,
     app,
@@ -200,10 +228,14 @@ async function runShell(
         userAgent,
       }),
   );
+  phone?.attach(shell);
   const first = await Promise.race([
     shell.progress.settle(0, START_TIMEOUT_MS, -1, 0),
     stop,
   ]);
+  if (first === 'page' && phone !== null) {
+    await phone.launched();
+  }
   if (first !== 'page') {
     if (first !== 'interrupted') {
       recorder.record({
@@ -227,9 +259,17 @@ async function runShell(
   }
   let code = EXIT_OK;
   if (steps !== null && !stopped) {
-    const passed = await Promise.race([runSteps(shell, steps), stop]);
+    const passed = await Promise.race([runSteps(shell, steps, phone), stop]);
     if (passed === false) {
       code = EXIT_SITE_FAILED;
+    }
+  }
+  if (pushes !== null && pushState !== 'cold' && !stopped) {
+    for (const push of pushes) {
+      if (stopped) {
+        break;
+      }
+      await Promise.race([phone!.deliver(push, pushState), stop]);
     }
   }
   // A scripted visit is the check CI asked for; a crawl comes only when asked.

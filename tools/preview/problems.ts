@@ -5,6 +5,7 @@ import { SLOW_PAGE_MS, type PreviewSummary } from './summary';
 /** In the order a person should read them: what breaks first. */
 export const PROBLEM_KINDS = [
   'failed step',
+  'push',
   'failed load',
   'HTTP error',
   'slow page',
@@ -28,6 +29,7 @@ export interface Problem {
 export function countOf(kind: ProblemKind, count: number): string {
   const [one, many] = {
     'failed step': ['failed step', 'failed steps'],
+    push: ['push that opens nothing', 'pushes that open nothing'],
     'failed load': ['failed load', 'failed loads'],
     'HTTP error': ['HTTP error', 'HTTP errors'],
     'slow page': ['slow page', 'slow pages'],
@@ -68,6 +70,18 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
   for (const step of summary.steps) {
     if (!step.ok) {
       add('failed step', `line ${step.line}: ${step.step}`, step.detail);
+    }
+  }
+  // A push a customer never sees, or whose tap opens nothing.
+  for (const push of summary.pushes) {
+    if (push.opens === 'nothing') {
+      add(
+        'push',
+        `${push.state}, ${push.source}`,
+        push.shown
+          ? `a tap opens nothing: ${push.reason ?? ''}`
+          : `nothing shown: ${push.notShown ?? ''}`,
+      );
     }
   }
   const failed = new Set<string>();

@@ -77,6 +77,28 @@ export type PreviewEvent =
       /** The page's title as the shot was taken. */
       title?: string;
     }
+  /**
+   * A push as the phone shows it in `state`, and what its tap opened: the
+   * main view's page, the external page, or nothing with the app's reason.
+   */
+  | {
+      type: 'push';
+      source: string;
+      state: 'foreground' | 'background' | 'cold';
+      shown: boolean;
+      title?: string;
+      body?: string;
+      /** Why nothing is shown. */
+      notShown?: string;
+      opens: 'page' | 'external page' | 'nothing';
+      url?: string;
+      /** A push that started the app: its page first, or after the start page. */
+      when?: 'first page' | 'after the start page';
+      reason?: string;
+      /** The notification over the screen, and the screen its tap left. */
+      notificationShot?: string;
+      openedShot?: string;
+    }
   | { type: 'note'; text: string };
 
 /** The URL as a shared (--redact) log shows it: no query, no fragment. */
@@ -171,9 +193,30 @@ function describe(event: PreviewEvent): string {
       }`;
     case 'screenshot':
       return `screenshot ${event.file}`;
+    case 'push':
+      return describePush(event);
     case 'note':
       return event.text;
   }
+}
+
+function describePush(event: PreviewEvent & { type: 'push' }): string {
+  const shown = event.shown
+    ? `notification ${
+        event.title === undefined ? '(no title)' : `"${event.title}"`
+      }${event.body === undefined ? '' : `: "${event.body}"`}`
+    : `nothing shown (${event.notShown ?? 'no notification'})`;
+  const opens =
+    event.opens === 'nothing'
+      ? `nothing opens${event.reason === undefined ? '' : ` (${event.reason})`}`
+      : `${
+          event.opens === 'page'
+            ? 'the main view loads'
+            : 'the external page opens'
+        } ${event.url ?? ''}${
+          event.when === undefined ? '' : `, ${event.when}`
+        }`;
+  return `push (${event.state}, ${event.source}): ${shown}; tap → ${opens}`;
 }
 
 export interface RecorderOptions {
@@ -190,6 +233,7 @@ const BRIEF: ReadonlySet<PreviewEvent['type']> = new Set([
   'start',
   'page',
   'step',
+  'push',
   'note',
 ] as const);
 

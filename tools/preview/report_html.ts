@@ -10,6 +10,7 @@ import path from 'path';
 import { PHONE } from './device';
 import { countOf, PROBLEM_KINDS, type Problem } from './problems';
 import { escapeControls, type PreviewEvent } from './report';
+import { pushesHtml, PUSHES_STYLE } from './report_pushes';
 import type { PreviewSummary } from './summary';
 import { exitMeaning, problemCounts, type RunEnding } from './summary_text';
 
@@ -237,7 +238,7 @@ table.links td { border-top: 1px solid #e7e0ec; padding: 3px 4px; vertical-align
 .step .phone { width: 216px; }
 .muted { color: #625b71; }
 header .muted { color: #cac4d0; }
-`;
+${PUSHES_STYLE}`;
 
 const cspFor = (style: string) =>
   [
@@ -351,6 +352,8 @@ export function reportHtml({
       '</div>',
     );
   }
+
+  out.push(...pushesHtml(events, { escapeHtml, phone, url }));
 
   out.push(
     `<h2 id="pages">Pages (${pages.length})</h2>`,

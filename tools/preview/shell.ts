@@ -58,6 +58,8 @@ export class PreviewShell {
   private work: Promise<unknown> = Promise.resolve();
   private history!: StartHistory;
   trustSiteCertificate = false;
+  /** What the app asked the views to load, in order: how a push's tap is told. */
+  readonly asked: { view: View; url: string }[] = [];
 
   private constructor(
     readonly app: App,
@@ -73,9 +75,14 @@ export class PreviewShell {
       // A desktop has no Android verdict on the network: the quiet retry only.
       connectivity: { subscribe: () => () => {} },
       clock: () => Date.now(),
-      launchingPush: () => ({ takeLaunchingPush: async () => null }),
-      openInWebView: async () => {},
-      openExternalPage: url => openExternalPage(this, url),
+      // The app's own: a push that started the app opens once the start
+      // page has shown (nothing, when no push did).
+      launchingPush: () => app.pushClient.getLaunchingPushSource(),
+      openInWebView: data => app.routing.openInWebView(data),
+      openExternalPage: url => {
+        this.asked.push({ view: 'external', url });
+        return openExternalPage(this, url);
+      },
       openExternally: async url => this.handOff('main', url),
     });
   }
@@ -175,7 +182,15 @@ export class PreviewShell {
     this.history = new StartHistory(canGoBack =>
       state.onCanGoBackChanged(canGoBack),
     );
+    const load = view.loadUrl.bind(view);
+    view.loadUrl = (url: string) => {
+      this.asked.push({ view: 'main', url });
+      load(url);
+    };
     state.onWebViewRef(view);
+    // A notification's page of another site goes the way a link to it does,
+    // here as in the app's home screen.
+    this.app.routing.setOtherSiteRoute(url => state.showOtherSite(url));
   }
 
   /**

@@ -68,7 +68,7 @@ export function shotName(label: ShotLabel, redact = false): string {
 
 export class Shots {
   private count = 0;
-  private pending = new Set<Promise<void>>();
+  private pending = new Set<Promise<boolean>>();
 
   constructor(
     private readonly dir: string | null,
@@ -81,12 +81,16 @@ export class Shots {
 
   /**
    * Takes `page` as it is now; `stillShows` says afterwards whether it
-   * still shows what the label names.
+   * still shows what the label names. Settles with the file kept, or null.
    */
-  take(page: Page, label: ShotLabel, stillShows: () => boolean): void {
+  take(
+    page: Page,
+    label: ShotLabel,
+    stillShows: () => boolean,
+  ): Promise<string | null> {
     const dir = this.dir;
     if (dir === null) {
-      return;
+      return Promise.resolve(null);
     }
     this.count += 1;
     const file = path.join(
@@ -99,6 +103,7 @@ export class Shots {
     const shot = this.capture(page, file, label, stillShows);
     this.pending.add(shot);
     shot.finally(() => this.pending.delete(shot)).catch(() => {});
+    return shot.then(kept => (kept ? file : null));
   }
 
   private async capture(
@@ -106,7 +111,7 @@ export class Shots {
     file: string,
     label: ShotLabel,
     stillShows: () => boolean,
-  ): Promise<void> {
+  ): Promise<boolean> {
     let title: string | undefined;
     try {
       // The app's font first: a picture with a fallback font shows no phone.
@@ -135,7 +140,7 @@ export class Shots {
             : 'the page drew nothing in time'
         }`,
       });
-      return;
+      return false;
     }
     if (!stillShows()) {
       fs.rmSync(file, { force: true });
@@ -145,7 +150,7 @@ export class Shots {
           file,
         )}: the view moved on while it was taken`,
       });
-      return;
+      return false;
     }
     this.recorder.record({
       type: 'screenshot',
@@ -153,6 +158,7 @@ export class Shots {
       ...label,
       ...(title === undefined ? {} : { title }),
     });
+    return true;
   }
 
   /** Shots are under way. */

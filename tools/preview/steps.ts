@@ -3,6 +3,7 @@
 // its layer); expectations wait a while for what they expect.
 import type { Page } from 'playwright-core';
 import { beforeDeadline } from './deadline';
+import type { PushPhone } from './push_phone';
 import type { PreviewShell } from './shell';
 import type { ScriptedStep, Step } from './steps_file';
 
@@ -41,6 +42,8 @@ export function urlMatches(actual: string, expected: string): boolean {
 export async function runSteps(
   shell: PreviewShell,
   steps: readonly ScriptedStep[],
+  /** The app's push side, for the push steps. */
+  phone: PushPhone | null = null,
 ): Promise<boolean> {
   const { recorder } = shell;
   const base = shell.app.baseUrl;
@@ -61,7 +64,7 @@ export async function runSteps(
         }
         sinceAction = recorder.events.length;
       }
-      detail = await runStep(shell, step, base, sinceAction);
+      detail = await runStep(shell, step, base, sinceAction, phone);
     } catch (error) {
       ok = false;
       detail =
@@ -89,6 +92,7 @@ async function runStep(
   step: Step,
   base: string,
   sinceAction: number,
+  phone: PushPhone | null,
 ): Promise<string> {
   const deadline = Date.now() + STEP_TIMEOUT_MS;
   const front = (): Page => shell.frontPage();
@@ -141,6 +145,45 @@ async function runStep(
     case 'back':
       shell.back();
       return '';
+    case 'push': {
+      if (phone === null) {
+        throw new Error('the preview was started without its push side');
+      }
+      const said: string[] = [];
+      for (const push of step.pushes) {
+        const event = await phone.deliver(push, step.state);
+        said.push(
+          event.shown
+            ? `shown${event.title === undefined ? '' : ` "${event.title}"`}, ${
+                event.opens === 'nothing'
+                  ? `opens nothing: ${event.reason ?? ''}`
+                  : `opens ${event.url ?? ''}`
+              }`
+            : `nothing shown: ${event.notShown ?? ''}`,
+        );
+      }
+      return said.join('; ');
+    }
+    case 'expect notification': {
+      const pushes = shell.recorder.events
+        .slice(sinceAction)
+        .filter(event => event.type === 'push');
+      const last = pushes[pushes.length - 1];
+      if (last?.type !== 'push') {
+        throw new Error('no push since the last action');
+      }
+      if (!last.shown) {
+        throw new Error(`the push showed nothing: ${last.notShown ?? ''}`);
+      }
+      if (step.title !== null && last.title !== step.title) {
+        throw new Error(
+          last.title === undefined
+            ? 'the notification has no title'
+            : `the notification's title is "${last.title}"`,
+        );
+      }
+      return `shown "${last.title ?? ''}"`;
+    }
     case 'expect main view':
       return expectWithin(
         deadline,

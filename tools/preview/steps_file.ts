@@ -1,6 +1,13 @@
 // --steps FILE: the scripted visit's file, one step a line, checked before
 // anything starts.
 import fs from 'fs';
+import path from 'path';
+import {
+  PushInputError,
+  readPushes,
+  readPushFile,
+  type PreviewPush,
+} from './push_input';
 
 export type Step =
   | { kind: 'go'; path: string }
@@ -11,7 +18,13 @@ export type Step =
   | { kind: 'expect main view'; url: string | null }
   | { kind: 'expect external page'; url: string | null }
   | { kind: 'expect hand-off'; url: string | null }
-  | { kind: 'expect url'; url: string };
+  | { kind: 'expect url'; url: string }
+  | {
+      kind: 'push';
+      pushes: readonly PreviewPush[];
+      state: 'foreground' | 'background';
+    }
+  | { kind: 'expect notification'; title: string | null };
 
 export interface ScriptedStep {
   readonly line: number;
@@ -33,6 +46,11 @@ export const STEPS_FORM = `one step a line ("#" starts a comment):
   expect external page [URL]  the external page open, showing URL
   expect hand-off [URL]       a hand-off to the system since the last action
   expect url URL              the view in front shows URL
+  push FILE|JSON [STATE]      a push (a file, or the message's JSON on the
+                              line) shown and tapped; STATE foreground
+                              (default) or background
+  expect notification ["TITLE"]
+                              the last push showed a notification (titled TITLE)
 URL: a path of the site (/cart; /cart?x=1 also compares the query), or a
 whole URL (a prefix, as https://pay.example.com/), or a scheme (tel:)`;
 
@@ -93,12 +111,65 @@ export function parseSteps(text: string, file = 'the steps'): ScriptedStep[] {
       case 'back':
         step = { kind: 'back' };
         break;
+      case 'push': {
+        need('a file of pushes or a message in JSON');
+        // The JSON as written: its texts keep their spaces.
+        let given = source.slice(word.length).trim();
+        let state: 'foreground' | 'background' = 'foreground';
+        const stated = /\s+(foreground|background|cold)$/.exec(given);
+        if (stated !== null) {
+          if (stated[1] === 'cold') {
+            fail(
+              'a step cannot start the app again: start it from a push with --push FILE --push-state cold',
+            );
+          }
+          state = stated[1] as 'foreground' | 'background';
+          given = given.slice(0, stated.index);
+        }
+        try {
+          step = {
+            kind: 'push',
+            state,
+            pushes: given.startsWith('{')
+              ? readPushes(given, `${file}, line ${line}`, true)
+              : readPushFile(path.resolve(path.dirname(file), given), 'push'),
+          };
+        } catch (error) {
+          if (error instanceof PushInputError) {
+            // Already named by the steps file's line, or by the file it reads.
+            const inLine = `${file}, line ${line}, `;
+            fail(
+              error.message.startsWith(inLine)
+                ? error.message.slice(inLine.length)
+                : error.message,
+            );
+          }
+          throw error;
+        }
+        break;
+      }
       case 'expect': {
+        // The title as written: its spaces count.
+        const notification = /^notification(?:\s+(".*"))?$/.exec(
+          source.slice(word.length).trim(),
+        );
+        if (notification !== null) {
+          let title: string | null = null;
+          if (notification[1] !== undefined) {
+            try {
+              title = JSON.parse(notification[1]) as string;
+            } catch {
+              fail('"expect notification" takes a title in double quotes');
+            }
+          }
+          step = { kind: 'expect notification', title };
+          break;
+        }
         const match =
           /^(main view|external page|hand-off|url)(?:\s+(\S+))?$/.exec(arg);
         if (match === null) {
           fail(
-            `"expect" takes main view, external page, hand-off or url: ${arg}`,
+            `"expect" takes main view, external page, hand-off, url or notification: ${arg}`,
           );
         }
         const what = match![1] as

@@ -90,6 +90,8 @@ export interface PreviewSummary {
     readonly ok: boolean;
     readonly detail: string;
   }[];
+  /** Each push shown (--push, a push step): what the phone showed, and what its tap opened. */
+  readonly pushes: readonly Omit<PreviewEvent & { type: 'push' }, 'type'>[];
   readonly screenshots: string | null;
   /** The HTML report's file (--report), or null. */
   readonly report: string | null;
@@ -162,6 +164,7 @@ export function summarize(
     [];
   const skipped: { url: string; reason: string }[] = [];
   const steps: PreviewSummary['steps'][number][] = [];
+  const pushes: PreviewSummary['pushes'][number][] = [];
   const lastError = new Map<
     string,
     {
@@ -301,6 +304,12 @@ export function summarize(
         steps.push({ line, step, ok, detail });
         break;
       }
+      case 'push': {
+        const push: Partial<typeof event> = { ...event };
+        delete push.type;
+        pushes.push(push as PreviewSummary['pushes'][number]);
+        break;
+      }
       default:
         break;
     }
@@ -320,6 +329,7 @@ export function summarize(
     links,
     skipped,
     steps,
+    pushes,
     screenshots,
     report,
   };

@@ -217,6 +217,24 @@ export function summaryLines(summary: PreviewSummary): string[] {
       ),
     );
   }
+  if (summary.pushes.length > 0) {
+    lines.push(`  pushes (${summary.pushes.length}):`);
+    summary.pushes.forEach(push =>
+      lines.push(
+        `    ${push.state}, ${push.source}: ${
+          push.shown
+            ? `shown${push.title === undefined ? '' : ` "${push.title}"`}`
+            : `nothing shown (${push.notShown ?? ''})`
+        }; tap: ${
+          push.opens === 'nothing'
+            ? `nothing opens (${push.reason ?? ''})`
+            : `${push.opens === 'page' ? 'main view' : 'external page'} ${
+                push.url ?? ''
+              }${push.when === undefined ? '' : `, ${push.when}`}`
+        }`,
+      ),
+    );
+  }
   lines.push(
     `  screenshots: ${summary.screenshots ?? 'none (--shots DIR writes them)'}`,
   );

@@ -167,7 +167,7 @@ function createMainWebView(app: AppProcess): void {
 const settle = () => new Promise(resolve => setImmediate(resolve));
 
 /** notifee shows a title and a body as basic HTML; the app escapes its texts for it. */
-function asAndroidShowsHtml(text: string | undefined): string | null {
+export function asAndroidShowsHtml(text: string | undefined): string | null {
   if (text === undefined) {
     return null;
   }
@@ -182,7 +182,7 @@ function asAndroidShowsHtml(text: string | undefined): string | null {
 }
 
 /** The message as @react-native-firebase hands it to the app: a notification always has its Android part. */
-function asDelivered(phone: PhoneMessage, messageId: string) {
+export function asDelivered(phone: PhoneMessage, messageId: string) {
   if (phone.notification === null) {
     return { messageId, data: { ...phone.data } };
   }
@@ -202,13 +202,15 @@ function asDelivered(phone: PhoneMessage, messageId: string) {
  * With a click_action, Android starts the activity that declares that
  * action, not the app's launcher activity; the app declares none for it.
  */
-const clickActionProblem = (action: string) =>
+export const clickActionProblem = (action: string) =>
   `a tap on the system's notification starts the activity declaring the action ${JSON.stringify(
     action,
   )} (android.notification.click_action), and the app declares none`;
 
 /** The app's error lines while `work` runs: the reasons it gives for doing nothing. */
-async function appErrorsDuring(work: () => Promise<void>): Promise<string[]> {
+export async function appErrorsDuring(
+  work: () => Promise<void>,
+): Promise<string[]> {
   const lines: string[] = [];
   const original = console.error;
   console.error = (message: unknown, detail?: unknown) => {
