@@ -241,8 +241,12 @@ export class ChromiumWebView implements NativeWebViewHandle {
     this.check.end();
     views.delete(this);
     this.reports.renderProcessGone?.(true);
-    for (const other of views) {
+    // Chromium may have another view's page in a process of its own (one
+    // mid-way to another site, say), which a crash here would miss: on
+    // Android there is one renderer, so each view is reported gone at once.
+    for (const other of [...views]) {
       other.crash();
+      other.onCrash(views);
     }
   }
 

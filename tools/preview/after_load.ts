@@ -62,8 +62,10 @@ export const TOOL_TIMERS_SCRIPT = `window.platteroTimersDue = () => {
   const loadedAt = navigation && navigation.loadEventEnd > 0 ? navigation.loadEventEnd : now;
   let wait = 0;
   for (const at of dues) {
+    // One past its time has not run yet (a busy machine runs it late): it is
+    // still to come, however late.
     if (typeof at === 'number' && at <= loadedAt + ${AFTER_LOAD_WATCH_MS}) {
-      wait = Math.max(wait, at - now);
+      wait = Math.max(wait, at - now, 1);
     }
   }
   return Math.ceil(Math.max(0, Math.min(wait, ${AFTER_LOAD_WATCH_MS})));
