@@ -20,17 +20,24 @@ const root = path.resolve(__dirname, '..');
 
 /**
  * Loads `entry` (a path from the project root) in the app's runtime and
- * returns its exports.
+ * returns its exports. `roots` (folders from the project root) limits the
+ * files Jest indexes before it starts, a large part of its start-up time:
+ * modules are still found wherever they are, but a manual mock
+ * (`__mocks__`) only inside them.
  * @param {string} entry
+ * @param {{ roots?: string[] }} [options]
  * @returns {Promise<Record<string, unknown>>}
  */
-async function loadInAppRuntime(entry) {
+async function loadInAppRuntime(entry, options = {}) {
   const testConfig = require(path.join(root, 'jest.config.js'));
   const { globalConfig, projectConfig } = await readConfig(
     {
       config: JSON.stringify({
         ...testConfig,
         rootDir: root,
+        ...(options.roots && {
+          roots: options.roots.map(folder => path.join(root, folder)),
+        }),
         // Compiled once and kept in the project, not in $TMPDIR, which a
         // fresh machine (a CI runner) starts without; an empty folder is
         // filled on the first run.
