@@ -7,7 +7,10 @@
 // machine.
 const { loadInAppRuntime } = require('../tools/app_runtime');
 
-loadInAppRuntime('tools/preview/bench.ts')
+loadInAppRuntime('tools/preview/bench.ts', {
+  // The tool and the app's modules; nothing it loads has a manual mock elsewhere.
+  roots: ['src', 'tools'],
+})
   .then(tool =>
     /** @type {(out: (line: string) => void) => Promise<void>} */ (tool.bench)(
       line => process.stdout.write(`${line}\n`),

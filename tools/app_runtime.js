@@ -21,9 +21,9 @@ const root = path.resolve(__dirname, '..');
 /**
  * Loads `entry` (a path from the project root) in the app's runtime and
  * returns its exports. `roots` (folders from the project root) limits the
- * files Jest indexes before it starts, most of its start-up time: modules
- * are still found wherever they are, but a manual mock (`__mocks__`) only
- * inside them.
+ * files Jest indexes before it starts, a large part of its start-up time:
+ * modules are still found wherever they are, but a manual mock
+ * (`__mocks__`) only inside them.
  * @param {string} entry
  * @param {{ roots?: string[] }} [options]
  * @returns {Promise<Record<string, unknown>>}

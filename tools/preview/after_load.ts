@@ -5,6 +5,7 @@
 // until it happens (or the page's deadline), so a page's own redirect within
 // AFTER_LOAD_WATCH_MS of its load is seen, and counted on the page's clock.
 import type { CDPSession } from 'playwright-core';
+import { nudge } from './deadline';
 import { TOOL_WORLD } from './tool_world';
 
 /** How long after its load a page's own navigation counts as its redirect. */
@@ -125,10 +126,12 @@ export class PendingNavigation {
     session.on('Page.frameStoppedLoading', event => {
       if (main(event.frameId)) {
         this.navigating = false;
+        nudge();
       }
     });
     session.on('Page.loadEventFired', () => {
       this.loaded = true;
+      nudge();
     });
     // The tool's world of a document goes with it (its new one may be made
     // before the commit is told).
@@ -145,6 +148,7 @@ export class PendingNavigation {
         ?.frameId;
       if (context.name === TOOL_WORLD && frameId === this.mainFrameId) {
         this.context = context.id;
+        nudge();
       }
     });
   }

@@ -3,7 +3,7 @@
 // Every page found is either visited or listed with why it was not.
 import type { Page } from 'playwright-core';
 import type { App } from './app_modules';
-import { beforeDeadline, DeadlineError, POLL_MS, wait } from './deadline';
+import { beforeDeadline, DeadlineError, nextLook, POLL_MS } from './deadline';
 import { readFrames } from './page_eval';
 import type { Recorder } from './report';
 import { readRobots } from './robots_fetch';
@@ -202,7 +202,7 @@ async function watchAfterLoad(
   };
   while (Date.now() < deadline) {
     while (shell.watch.loading && Date.now() < deadline) {
-      await wait(POLL_MS);
+      await nextLook();
     }
     const from = progress.lastPage;
     const pending = shell.pending;
@@ -270,7 +270,7 @@ async function watchAfterLoad(
         return { redirects, ended: 'still', links };
       }
       if (moved === null) {
-        await wait(POLL_MS);
+        await nextLook();
       }
     }
     if (moved === null) {

@@ -37,3 +37,30 @@ export const wait = (ms: number) =>
 
 /** How often the crawl looks at what the views reported: cheap, and each look is a page's wait. */
 export const POLL_MS = 5;
+
+const looking = new Set<() => void>();
+
+/**
+ * The crawl's next look at what the views reported: after POLL_MS, or as
+ * soon as a view reports something (`nudge`), so that a page's steps do not
+ * each wait out part of a poll. Every caller looks again at what it waits
+ * for, so an early look decides nothing by itself.
+ */
+export function nextLook(): Promise<void> {
+  return new Promise(resolve => {
+    const done = () => {
+      clearTimeout(timer);
+      looking.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, POLL_MS);
+    looking.add(done);
+  });
+}
+
+/** A view reported something: the looks waiting come now. */
+export function nudge(): void {
+  for (const done of [...looking]) {
+    done();
+  }
+}

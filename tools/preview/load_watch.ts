@@ -2,6 +2,7 @@
 // the final HTTP status and the time from the first request (before any
 // redirect) to the load event; and Chromium's name for a failed load.
 import type { Page, Request } from 'playwright-core';
+import { nudge } from './deadline';
 import type { Recorder, ViewName } from './report';
 
 interface Load {
@@ -106,6 +107,7 @@ export class LoadWatch {
     const url = this.page.url();
     const load = this.committed;
     this.committed = null;
+    nudge();
     // Chromium's error page, the empty page a view starts on, or a load counted already.
     if (load === null || !/^https?:/.test(url)) {
       return;

@@ -1,7 +1,7 @@
 // What the main view has done so far, counted, so that the crawl and the
 // start can wait for "the next page" or "a failure after this point", and
 // for a page to stay still after it loaded.
-import { POLL_MS, wait } from './deadline';
+import { nextLook, nudge, POLL_MS, wait } from './deadline';
 import type { Layer } from './report';
 
 /** `reloading`: the loads keep failing past the app's reloads without a layer (a redirect loop). */
@@ -34,6 +34,7 @@ export class Progress {
   touch(): void {
     this.activity += 1;
     this.lastActivityAt = Date.now();
+    nudge();
   }
 
   mark(): Mark {
@@ -75,7 +76,7 @@ export class Progress {
       if (this.pagesShown > pagesBefore && this.layer === 'main') {
         return 'page';
       }
-      await wait(POLL_MS);
+      await nextLook();
     }
     return 'timeout';
   }

@@ -19,7 +19,10 @@ process.on('SIGINT', () => {
   interrupt();
 });
 
-loadInAppRuntime('tools/preview/preview.ts')
+loadInAppRuntime('tools/preview/preview.ts', {
+  // The tool and the app's modules; nothing it loads has a manual mock elsewhere.
+  roots: ['src', 'tools'],
+})
   .then(tool =>
     /** @type {(argv: string[], io: object) => Promise<number>} */ (
       tool.runPreview
