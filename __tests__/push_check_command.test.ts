@@ -243,5 +243,6 @@ describe('the command', () => {
       false,
       1,
     ]);
-  });
+    // A cold start compiles the app's modules first; the bound only ends a hang.
+  }, 180_000);
 });

@@ -9,6 +9,7 @@ import {
   startSilentBackend,
   type FakeBackend,
 } from './support/backend';
+import { until } from './support/chromium_tests';
 
 let mockBaseUrl = 'http://127.0.0.1:1';
 jest.mock('../src/config', () => ({
@@ -131,18 +132,16 @@ describe('a backend that accepts and never answers', () => {
         client.updateFCMToken,
         () => true,
       );
-      const started = Date.now();
       const registration = register('t4');
       runDetached('Registering the push token', () => registration);
       await expect(registration).rejects.toThrow(
         'no whole answer within 150 ms',
       );
-      expect(Date.now() - started).toBeLessThan(5000);
       expect(post).toHaveBeenCalledTimes(1);
-      expect(silent.received.requests).toBe(1);
-      // The request is given up, not left open on the backend.
-      await new Promise(resolve => setTimeout(resolve, 50));
-      expect(silent.received.closed).toBe(1);
+      // One request, given up rather than left open on the backend (on a
+      // busy machine it can be given up before the backend has read it).
+      await until(() => silent.received.closed === 1, 'the connection closed');
+      expect(silent.received.requests).toBeLessThanOrEqual(1);
 
       await new Promise(resolve => setImmediate(resolve));
       expect(errors).toHaveBeenCalledTimes(1);

@@ -75,9 +75,13 @@ export interface SilentBackend {
 
 export async function startSilentBackend(): Promise<SilentBackend> {
   const received = { requests: 0, closed: 0 };
-  const server = createServer(request => {
+  const server = createServer(() => {
     received.requests += 1;
-    request.socket.on('close', () => {
+  });
+  // Counted by connection: a client that gives up before its request is
+  // read (a busy machine) still closes one.
+  server.on('connection', socket => {
+    socket.on('close', () => {
       received.closed += 1;
     });
   });
