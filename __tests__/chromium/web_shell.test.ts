@@ -174,11 +174,13 @@ describeWithChromium('the web shell in Chromium', () => {
   /** The main view's questions to the app, by URL. */
   let asked: string[] = [];
 
+  // The first one compiles the app's modules, which in a fresh tree on a
+  // loaded machine takes more than a minute; the bound only ends a hang.
   beforeEach(async () => {
     shop.hits.length = 0;
     partner.hits.length = 0;
     await openHome();
-  });
+  }, 240_000);
 
   afterEach(async () => {
     stopScreen();
