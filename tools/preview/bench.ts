@@ -2,55 +2,21 @@
 // page, goto with waitUntil 'load', one after the other), in one run,
 // alternating, three times each: on a site of 50 plain pages and on the
 // sample site. Run by scripts/bench_preview.js; not part of the tests.
-import { execFileSync } from 'child_process';
-import fs from 'fs';
 import { createServer } from 'https';
 import type { AddressInfo } from 'net';
-import os from 'os';
-import path from 'path';
 import { findChromium, launchChromium } from '../chromium/chromium_web_view';
 import { preview } from './preview';
 import type { PreviewEvent } from './report';
 import { startSampleSite } from './sample_site';
+// The certificate tests' maker of a self-signed key: the bench is a developer's tool too.
+import { selfSignedCertificate } from '../../__tests__/support/self_signed';
 
 const ROUNDS = 3;
 const PAGES = 50;
 
-function certificate(): { key: Buffer; cert: Buffer } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-preview-'));
-  try {
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 /** 50 plain pages: no script, no timer, each linking to the next two. */
 async function plainSite(): Promise<{ origin: string; close(): void }> {
-  const server = createServer(certificate(), (request, response) => {
+  const server = createServer(selfSignedCertificate(), (request, response) => {
     const index = Number(/^\/p\/(\d+)$/.exec(request.url ?? '')?.[1] ?? 0);
     if (request.url === '/robots.txt') {
       response.writeHead(404);
