@@ -11,27 +11,33 @@ export async function readPage(
   const session = await page.context().newCDPSession(page);
   try {
     const { frameTree } = await session.send('Page.getFrameTree');
-    const { executionContextId } = await session.send(
-      'Page.createIsolatedWorld',
-      { frameId: frameTree.frame.id, worldName: 'plattero-preview' },
-    );
-    const { result, exceptionDetails } = await session.send(
-      'Runtime.evaluate',
-      {
-        expression,
-        contextId: executionContextId,
-        returnByValue: true,
-        awaitPromise: true,
-        userGesture: false,
-      },
-    );
-    if (exceptionDetails !== undefined) {
-      throw new Error(exceptionDetails.text);
-    }
-    return result.value;
+    return await evaluateInFrame(session, frameTree.frame.id, expression);
   } finally {
     await session.detach().catch(() => {});
   }
+}
+
+/** `expression` in a world of the tool's own in one frame, with no gesture. */
+async function evaluateInFrame(
+  session: CDPSession,
+  frameId: string,
+  expression: string,
+): Promise<unknown> {
+  const { executionContextId } = await session.send(
+    'Page.createIsolatedWorld',
+    { frameId, worldName: 'plattero-preview' },
+  );
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    contextId: executionContextId,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
+  });
+  if (exceptionDetails !== undefined) {
+    throw new Error(exceptionDetails.text);
+  }
+  return result.value;
 }
 
 interface FrameTree {
@@ -81,27 +87,8 @@ export async function readFrames(
     const read = await Promise.all(
       frames.map(async frame => {
         try {
-          const { executionContextId } = await session.send(
-            'Page.createIsolatedWorld',
-            { frameId: frame.id, worldName: 'plattero-preview' },
-          );
-          const { result, exceptionDetails } = await session.send(
-            'Runtime.evaluate',
-            {
-              expression,
-              contextId: executionContextId,
-              returnByValue: true,
-              awaitPromise: true,
-              userGesture: false,
-            },
-          );
-          if (exceptionDetails !== undefined) {
-            if (frame.main) {
-              throw new Error(exceptionDetails.text);
-            }
-            return null;
-          }
-          return { url: frame.url, main: frame.main, value: result.value };
+          const value = await evaluateInFrame(session, frame.id, expression);
+          return { url: frame.url, main: frame.main, value };
         } catch (error) {
           if (frame.main) {
             throw error;

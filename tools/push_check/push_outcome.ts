@@ -207,6 +207,32 @@ export const clickActionProblem = (action: string) =>
     action,
   )} (android.notification.click_action), and the app declares none`;
 
+/**
+ * Outside the foreground the system draws the push: what comes of it when
+ * it draws nothing, or when its tap starts no activity of the app's; null
+ * when the tap reaches the app.
+ */
+function nothingToOpen(
+  phone: PhoneMessage,
+  shown: ShownNotification | null,
+): StateOutcome | null {
+  if (shown === null) {
+    return {
+      shown,
+      notShown: NOT_SHOWN_BY_SYSTEM,
+      tap: { kind: 'nothing', reason: NOTHING_TO_TAP },
+    };
+  }
+  const clickAction = phone.notification?.clickAction;
+  if (clickAction !== undefined) {
+    return {
+      shown,
+      tap: { kind: 'nothing', reason: clickActionProblem(clickAction) },
+    };
+  }
+  return null;
+}
+
 /** The app's error lines while `work` runs: the reasons it gives for doing nothing. */
 export async function appErrorsDuring(
   work: () => Promise<void>,
@@ -381,19 +407,9 @@ export function createPushChecker(site: string): PushChecker {
     const message = asDelivered(phone, `bg-${sequence}`);
     await runBackgroundHandler(running, message);
     const shown = systemShown(phone);
-    if (shown === null) {
-      return {
-        shown,
-        notShown: NOT_SHOWN_BY_SYSTEM,
-        tap: { kind: 'nothing', reason: NOTHING_TO_TAP },
-      };
-    }
-    const clickAction = phone.notification?.clickAction;
-    if (clickAction !== undefined) {
-      return {
-        shown,
-        tap: { kind: 'nothing', reason: clickActionProblem(clickAction) },
-      };
+    const untappable = nothingToOpen(phone, shown);
+    if (untappable !== null) {
+      return untappable;
     }
     const errors = await appErrorsDuring(async () => {
       running.firebase.fire('opened', message);
@@ -407,19 +423,9 @@ export function createPushChecker(site: string): PushChecker {
     const message = asDelivered(phone, `cold-${sequence}`);
     await runBackgroundHandler(starting, message);
     const shown = systemShown(phone);
-    if (shown === null) {
-      return {
-        shown,
-        notShown: NOT_SHOWN_BY_SYSTEM,
-        tap: { kind: 'nothing', reason: NOTHING_TO_TAP },
-      };
-    }
-    const clickAction = phone.notification?.clickAction;
-    if (clickAction !== undefined) {
-      return {
-        shown,
-        tap: { kind: 'nothing', reason: clickActionProblem(clickAction) },
-      };
+    const untappable = nothingToOpen(phone, shown);
+    if (untappable !== null) {
+      return untappable;
     }
     // The tap starts the app with the push as its launch intent.
     starting.firebase.getInitialNotification.mockImplementation(
