@@ -869,6 +869,169 @@ describeWithChromium('a local site with its own certificate', () => {
   }, 60_000);
 });
 
+describeWithChromium('a headless crawl in views side by side', () => {
+  let server: Server;
+  let origin: string;
+  /** Each request's path, and whether it carried the cookie of the first start page. */
+  const seen: { path: string; cookie: boolean }[] = [];
+  let startPages = 0;
+  let slowOpen = false;
+  /** Pages asked for while /slow was still unanswered. */
+  const duringSlow: string[] = [];
+  const page = (body: string) => `<!doctype html><title>t</title>${body}`;
+  const links = (...paths: string[]) =>
+    paths.map(to => `<a href="${to}">${to}</a>`).join(' ');
+  const PAGES: Record<string, string> = {
+    '/': links('/slow', '/a', '/b', '/c', '/timer'),
+    '/a': links('/a/1', '/a/2', '/c'),
+    '/b': links('/b/1') + ' <a href="tel:+15550100">Call</a>',
+    '/c': links('/private/x', '/a'),
+    '/timer':
+      '<p>Taking you on…</p><script>setTimeout(() => { location.href = "/moved"; }, 300)</script>',
+    '/moved': links('/moved/1'),
+    '/a/1': 'end',
+    '/a/2': links('https://elsewhere.example/'),
+    '/b/1': 'end',
+    '/moved/1': 'end',
+    '/slow/1': 'end',
+  };
+
+  beforeAll(async () => {
+    server = createHttpsServer(selfSignedCertificate(), (request, response) => {
+      const url = request.url ?? '/';
+      if (url === '/robots.txt') {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end('User-agent: *\nDisallow: /private\n');
+        return;
+      }
+      seen.push({
+        path: url,
+        cookie: /(^|; )first=1/.test(request.headers.cookie ?? ''),
+      });
+      if (slowOpen && url in PAGES && url !== '/') {
+        duringSlow.push(url);
+      }
+      const headers: Record<string, string> = { 'Content-Type': 'text/html' };
+      if (url === '/') {
+        startPages += 1;
+        // Only the run's first start page sets it: a view beside the main
+        // one has it only if it shares the phone's cookies.
+        if (startPages === 1) {
+          headers['Set-Cookie'] = 'first=1; Path=/';
+        }
+      }
+      if (url === '/slow') {
+        // Answered once two other pages were asked for while it was open;
+        // the time-out only ends the wait of a crawl in one view.
+        slowOpen = true;
+        const answer = () => {
+          clearInterval(look);
+          clearTimeout(anyway);
+          slowOpen = false;
+          response.writeHead(200, headers);
+          response.end(page(links('/slow/1')));
+        };
+        const look = setInterval(() => {
+          if (duringSlow.length >= 2) answer();
+        }, 10);
+        const anyway = setTimeout(answer, 5000);
+        return;
+      }
+      response.writeHead(200, headers);
+      response.end(page(PAGES[url] ?? 'not here'));
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    origin = `https://localhost:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => {
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  /** The run's events without what only timing changes. */
+  async function crawled(views: string, shotsDir?: string) {
+    seen.length = 0;
+    duringSlow.length = 0;
+    startPages = 0;
+    const { out, io } = lines();
+    const run = await preview(
+      [
+        origin,
+        '--local',
+        '--crawl',
+        '30',
+        '--views',
+        views,
+        '--json',
+        ...(shotsDir === undefined ? [] : ['--shots', shotsDir]),
+      ],
+      io,
+    );
+    expect(run.code).toBe(0);
+    const records = out
+      .filter(line => !line.startsWith('stderr:'))
+      .map(line => JSON.parse(line) as Record<string, unknown>);
+    const summary = records.pop()!;
+    // robots.txt is read as the start page loads: its line may come either side of that load's.
+    const events = records
+      .filter(
+        record => record.type !== 'screenshot' && record.type !== 'robots',
+      )
+      .map(({ t: _t, ms: _ms, ...rest }) => rest);
+    return { events, summary, records };
+  }
+
+  it('finds and logs, page after page, what one view finds; the views share the cookies and take no shots of their own start', async () => {
+    const shots = tempDir('side-by-side');
+    const side = await crawled('3', shots);
+    // They were side by side: pages were asked for while /slow was open.
+    expect(duringSlow.length).toBeGreaterThanOrEqual(2);
+    // More start pages than the main view's: the views beside it opened it
+    // too, as the app does, with the cookie the first one set.
+    expect(startPages).toBeGreaterThan(1);
+    expect(
+      seen.filter(request => request.path !== '/' && !request.cookie),
+    ).toEqual([]);
+    const shotEvents = side.records.filter(
+      record => record.type === 'screenshot',
+    );
+    const files = shotEvents.map(record => path.basename(String(record.file)));
+    expect(new Set(files).size).toBe(files.length);
+    expect(fs.readdirSync(shots).sort()).toEqual([...files].sort());
+    expect(
+      shotEvents.filter(record => record.url === `${origin}/`),
+    ).toHaveLength(1);
+
+    const one = await crawled('1');
+    expect(duringSlow).toEqual([]);
+    expect(startPages).toBe(1);
+    expect(side.events).toEqual(one.events);
+    // The summary, but for the times (a slow page is slow in one view only).
+    const untimed = ({
+      screenshots: _shots,
+      audit,
+      problems,
+      ...rest
+    }: Record<string, unknown>) => ({
+      ...rest,
+      problems: (problems as { kind: string }[]).filter(
+        problem => problem.kind !== 'slow page',
+      ),
+      audit: (audit as { ms: number; flags: string[] }[]).map(
+        ({ ms: _ms, flags: _flags, ...entry }) => entry,
+      ),
+    });
+    expect(untimed(side.summary)).toEqual(untimed(one.summary));
+    expect(one.summary).toMatchObject({
+      redirectsAfterLoad: [
+        { from: `${origin}/timer`, to: `${origin}/moved`, outcome: 'stay' },
+      ],
+      skipped: [{ url: `${origin}/private/x`, reason: 'robots.txt' }],
+    });
+  }, 120_000);
+});
+
 describeWithChromium('a hostile site', () => {
   let server: HttpServer;
   let origin: string;

@@ -5,6 +5,29 @@ jest.mock('../../src/config', () => require('./site_config'));
 
 export function loadApp(baseUrl: string) {
   jest.resetModules();
+  return appModules(baseUrl);
+}
+
+/**
+ * Another copy of the app's modules beside the run's own, as another phone
+ * would have: for a view of the crawl beside the main one. The app's
+ * modules import at their top, so each copy keeps to its own. It has no
+ * push side.
+ */
+export function loadAppCopy(baseUrl: string): App {
+  let copy: App | undefined;
+  jest.isolateModules(() => {
+    copy = {
+      ...appModules(baseUrl),
+      pushSide: () => {
+        throw new Error('a copy of the app for the crawl shows no pushes');
+      },
+    };
+  });
+  return copy!;
+}
+
+function appModules(baseUrl: string) {
   const config: typeof import('./site_config') = require('./site_config');
   config.setBaseUrl(baseUrl);
   const mainWebView: typeof import('../../src/main_web_view') = require('../../src/main_web_view');
@@ -63,4 +86,4 @@ function loadPushSide() {
 
 export type PushSide = ReturnType<typeof loadPushSide>;
 
-export type App = ReturnType<typeof loadApp>;
+export type App = ReturnType<typeof appModules>;

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { App } from './app_modules';
 import { beforeDeadline, DeadlineError, nextLook, POLL_MS } from './deadline';
 import { readFrames } from './page_eval';
-import type { Recorder } from './report';
+import type { PreviewEvent, Recorder } from './report';
 import { readRobots } from './robots_fetch';
 import { outcomeOf, type PreviewShell } from './shell';
 
@@ -14,6 +14,11 @@ export interface CrawlLimits {
   readonly timeLimitMs?: number;
   readonly pageTimeoutMs?: number;
   readonly stopped?: () => boolean;
+  /**
+   * Views beside the main one, each with its own copy of the app's modules
+   * and a log of its own, opening; null for one that could not start.
+   */
+  readonly beside?: readonly Promise<PreviewShell | null>[];
 }
 
 const withoutFragment = (url: string) => url.replace(/#.*$/, '');
@@ -300,7 +305,141 @@ async function watchAfterLoad(
   };
 }
 
-/** Crawls from the page the main view shows; returns the number of pages tried. */
+/** What one page gave, for the crawl to take in in its turn. */
+interface Visited {
+  readonly url: string;
+  /** The view's events of this page, when the view keeps a log of its own. */
+  readonly events: readonly PreviewEvent[];
+  /** Where the page's own redirects after load went. */
+  readonly redirects: readonly string[];
+  /** The page as the view last showed it, and its links; none when the page was not crawled. */
+  readonly from?: string;
+  readonly read?: PageLinks;
+}
+
+/** One page in one view: its load, its own redirects after load, its links. */
+async function visitPage(
+  shell: PreviewShell,
+  url: string,
+  start: boolean,
+  crawlDeadline: number,
+  pageTimeoutMs: number,
+): Promise<Omit<Visited, 'events'>> {
+  // The view's own log: the run's, or one that waits for the page's turn.
+  const log = shell.recorder;
+  const skip = (reason: string) => log.record({ type: 'skipped', url, reason });
+  const deadline = crawlDeadline;
+  let pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
+  if (!start) {
+    const since = shell.progress.mark();
+    const visitAt = Date.now();
+    shell.visit(url);
+    // The page's own time counts, from its request to its answer, not a
+    // busy machine's: a request sent late starts its clock late, and a page
+    // whose server has answered gets its time again to be shown.
+    const pageClock = () => {
+      const times = shell.watch.pageTimes;
+      const requestedAt = Math.max(
+        visitAt,
+        times !== undefined && times.requestedAt >= visitAt
+          ? times.requestedAt
+          : visitAt,
+      );
+      const answeredAt =
+        times?.answeredAt !== undefined && times.answeredAt >= visitAt
+          ? times.answeredAt
+          : 0;
+      return Math.min(
+        deadline,
+        Math.max(requestedAt, answeredAt) + pageTimeoutMs,
+      );
+    };
+    const settled = await shell.progress.settle(
+      since.pages,
+      pageClock,
+      since.layers,
+      since.failures,
+    );
+    pageDeadline = Math.max(
+      pageDeadline,
+      Math.min(deadline, Date.now() + pageTimeoutMs),
+    );
+    if (settled !== 'page') {
+      const error = shell.watch.lastError?.replace(/^net::/, '');
+      skip(
+        settled === 'timeout'
+          ? `no page within ${pageTimeoutMs / 1000} s${
+              error === undefined ? '' : ` (the last load failed: ${error})`
+            }`
+          : settled === 'reloading'
+          ? `failed${
+              error === undefined ? '' : ` (${error})`
+            }: the app reloads it again and again, a phone shows the spinner`
+          : `failed: ${settled}${error === undefined ? '' : ` (${error})`}`,
+      );
+      // What the failed load left under way (a redirect loop's last hops)
+      // must not run into the next page's load.
+      await stopLoading(shell);
+      return { url, redirects: [] };
+    }
+  }
+  // A page's own redirect shortly after load comes before its links.
+  const watched = await watchAfterLoad(shell, log, pageDeadline);
+  const { redirects } = watched;
+  const closed = async (reason: string) => {
+    skip(reason);
+    await shell.replaceMainView();
+    return { url, redirects };
+  };
+  const reloadingPast = `kept reloading itself past ${
+    pageTimeoutMs / 1000
+  } s: the tool closed the page`;
+  if (watched.ended === 'kept reloading') {
+    return closed(reloadingPast);
+  }
+  // Each page's picture before the next page: a page that keeps them
+  // coming has its deadline too. One too busy to be drawn is told by its
+  // links, below.
+  if (shell.shots.busy) {
+    const drawn = await beforeDeadline(
+      shell.shots.idle(),
+      pageDeadline,
+      'screenshots',
+    ).then(
+      () => true,
+      () => false,
+    );
+    if (!drawn && redirects.length > 0) {
+      return closed(reloadingPast);
+    }
+  }
+  const from = shell.progress.lastPage || url;
+  try {
+    const read =
+      watched.links ??
+      (await linksOnPage(shell.view.page, pageDeadline, expression =>
+        shell.pending.evaluate(expression),
+      ));
+    return { url, redirects, from, read };
+  } catch (error) {
+    if (!(error instanceof DeadlineError)) {
+      skip(`its links could not be read: ${String(error)}`);
+      return { url, redirects };
+    }
+    return closed(
+      `its script kept the page busy past ${
+        pageTimeoutMs / 1000
+      } s: the tool closed the page`,
+    );
+  }
+}
+
+/**
+ * Crawls from the page the main view shows; returns the number of pages
+ * tried. Views beside it (`beside`, a headless run's) take the pages after
+ * the first, side by side; what each page gave is taken in in the order
+ * the pages were found, so the crawl finds, and logs, what one view would.
+ */
 export async function crawl(
   shell: PreviewShell,
   app: App,
@@ -310,6 +449,7 @@ export async function crawl(
     timeLimitMs = 120_000,
     pageTimeoutMs = 20_000,
     stopped = () => false,
+    beside = [],
   }: CrawlLimits,
 ): Promise<number> {
   const deadline = Date.now() + timeLimitMs;
@@ -320,175 +460,50 @@ export async function crawl(
   const start = withoutFragment(shell.view.page.url());
   const queue = [start];
   const queued = new Set(queue);
-  const skip = (url: string, reason: string) =>
-    recorder.record({ type: 'skipped', url, reason });
+  let next = 0;
   let tried = 0;
   const cut = { links: false, long: false };
   let endedBy: string | null = null;
-  while (queue.length > 0) {
+  const outOfTime = `out of time (the crawl's ${timeLimitMs / 1000} s)`;
+  const stopReason = (): string | null => {
     if (stopped()) {
-      endedBy = 'the run was interrupted';
-      break;
+      return 'the run was interrupted';
     }
     if (tried >= pages) {
-      endedBy = `beyond the crawl's ${pages} page${pages === 1 ? '' : 's'}`;
-      break;
+      return `beyond the crawl's ${pages} page${pages === 1 ? '' : 's'}`;
     }
     if (Date.now() > deadline) {
-      recorder.record({
-        type: 'note',
-        text: `crawl stopped at its time limit (${timeLimitMs / 1000} s)`,
-      });
-      endedBy = `out of time (the crawl's ${timeLimitMs / 1000} s)`;
-      break;
+      return outOfTime;
     }
-    const url = queue.shift()!;
-    tried += 1;
-    let pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
-    if (url !== start) {
-      const since = shell.progress.mark();
-      const visitAt = Date.now();
-      shell.visit(url);
-      // The page's own time counts, from its request to its answer, not a
-      // busy machine's: a request sent late starts its clock late, and a page
-      // whose server has answered gets its time again to be shown.
-      const pageClock = () => {
-        const times = shell.watch.pageTimes;
-        const requestedAt = Math.max(
-          visitAt,
-          times !== undefined && times.requestedAt >= visitAt
-            ? times.requestedAt
-            : visitAt,
-        );
-        const answeredAt =
-          times?.answeredAt !== undefined && times.answeredAt >= visitAt
-            ? times.answeredAt
-            : 0;
-        return Math.min(
-          deadline,
-          Math.max(requestedAt, answeredAt) + pageTimeoutMs,
-        );
-      };
-      const settled = await shell.progress.settle(
-        since.pages,
-        pageClock,
-        since.layers,
-        since.failures,
-      );
-      pageDeadline = Math.max(
-        pageDeadline,
-        Math.min(deadline, Date.now() + pageTimeoutMs),
-      );
-      if (settled === 'timeout') {
-        const error = shell.watch.lastError?.replace(/^net::/, '');
-        skip(
-          url,
-          `no page within ${pageTimeoutMs / 1000} s${
-            error === undefined ? '' : ` (the last load failed: ${error})`
-          }`,
-        );
-        await stopLoading(shell);
-        continue;
-      }
-      if (settled === 'reloading') {
-        const error = shell.watch.lastError?.replace(/^net::/, '');
-        skip(
-          url,
-          `failed${
-            error === undefined ? '' : ` (${error})`
-          }: the app reloads it again and again, a phone shows the spinner`,
-        );
-        await stopLoading(shell);
-        continue;
-      }
-      if (settled !== 'page') {
-        const error = shell.watch.lastError?.replace(/^net::/, '');
-        skip(
-          url,
-          `failed: ${settled}${error === undefined ? '' : ` (${error})`}`,
-        );
-        // What the failed load left under way (a redirect loop's last hops)
-        // must not run into the next page's load.
-        await stopLoading(shell);
-        continue;
-      }
+    return null;
+  };
+
+  const takeIn = (visited: Visited) => {
+    for (const event of visited.events) {
+      recorder.record(event);
     }
-    // A page's own redirect shortly after load comes before its links.
-    const watched = await watchAfterLoad(shell, recorder, pageDeadline);
-    for (const moved of watched.redirects) {
+    for (const moved of visited.redirects) {
       queued.add(withoutFragment(moved));
     }
-    if (watched.ended === 'kept reloading') {
-      skip(
-        url,
-        `kept reloading itself past ${
-          pageTimeoutMs / 1000
-        } s: the tool closed the page`,
-      );
-      await shell.replaceMainView();
-      continue;
+    const { from, read } = visited;
+    if (from === undefined || read === undefined) {
+      return;
     }
-    // Each page's picture before the next page: a page that keeps them
-    // coming has its deadline too. One too busy to be drawn is told by its
-    // links, below.
-    if (shell.shots.busy) {
-      const drawn = await beforeDeadline(
-        shell.shots.idle(),
-        pageDeadline,
-        'screenshots',
-      ).then(
-        () => true,
-        () => false,
-      );
-      if (!drawn && watched.redirects.length > 0) {
-        skip(
-          url,
-          `kept reloading itself past ${
-            pageTimeoutMs / 1000
-          } s: the tool closed the page`,
-        );
-        await shell.replaceMainView();
-        continue;
-      }
+    if (read.beyondCap > 0 && !cut.links) {
+      cut.links = true;
+      recorder.record({
+        type: 'note',
+        text: `${from} has more than ${MAX_LINKS_PER_PAGE} links and frames: the crawl checks the first ${MAX_LINKS_PER_PAGE} of each page (said once)`,
+      });
     }
-    const from = shell.progress.lastPage || url;
-    let links: PageLink[];
-    try {
-      const read =
-        watched.links ??
-        (await linksOnPage(shell.view.page, pageDeadline, expression =>
-          shell.pending.evaluate(expression),
-        ));
-      links = read.links;
-      if (read.beyondCap > 0 && !cut.links) {
-        cut.links = true;
-        recorder.record({
-          type: 'note',
-          text: `${from} has more than ${MAX_LINKS_PER_PAGE} links and frames: the crawl checks the first ${MAX_LINKS_PER_PAGE} of each page (said once)`,
-        });
-      }
-      if (read.tooLong > 0 && !cut.long) {
-        cut.long = true;
-        recorder.record({
-          type: 'note',
-          text: `${from} has links longer than ${MAX_URL_LENGTH} characters: those are left out on every page (said once)`,
-        });
-      }
-    } catch (error) {
-      if (!(error instanceof DeadlineError)) {
-        skip(url, `its links could not be read: ${String(error)}`);
-        continue;
-      }
-      skip(
-        url,
-        `its script kept the page busy past ${
-          pageTimeoutMs / 1000
-        } s: the tool closed the page`,
-      );
-      await shell.replaceMainView();
-      continue;
+    if (read.tooLong > 0 && !cut.long) {
+      cut.long = true;
+      recorder.record({
+        type: 'note',
+        text: `${from} has links longer than ${MAX_URL_LENGTH} characters: those are left out on every page (said once)`,
+      });
     }
-    for (const link of links) {
+    for (const link of read.links) {
       // A link inside a frame navigates that frame when tapped: the app's
       // frame rule decides it, with the tap's gesture.
       const kind = app.policy.classifyNavigation(
@@ -507,30 +522,134 @@ export async function crawl(
         ...(link.inFrame === undefined ? {} : { inFrame: link.inFrame }),
         ...(link.text === undefined ? {} : { text: link.text }),
       });
-      const next = withoutFragment(link.url);
+      const found = withoutFragment(link.url);
       if (
         kind !== 'insideBase' ||
         link.frame ||
         link.inFrame !== undefined ||
-        queued.has(next)
+        queued.has(found)
       ) {
         continue;
       }
-      queued.add(next);
-      if (!/^https?:/i.test(next)) {
+      queued.add(found);
+      if (!/^https?:/i.test(found)) {
         continue;
       }
-      const { pathname, search } = new URL(next);
+      const { pathname, search } = new URL(found);
       if (robots === null || !robots.allows(pathname + search)) {
-        skip(next, 'robots.txt');
+        recorder.record({ type: 'skipped', url: found, reason: 'robots.txt' });
         continue;
       }
-      queue.push(next);
+      queue.push(found);
     }
+  };
+
+  // Each page in its view; the view is free again once its page is done,
+  // and what the page gave waits for the pages found before it.
+  const fresh = new Set<PreviewShell>();
+  const run = async (view: PreviewShell, url: string): Promise<Visited> => {
+    const own = view.recorder !== recorder;
+    if (fresh.delete(view)) {
+      // What the view showed before its first page (the site's start page,
+      // as the app opens it) is no page of the crawl.
+      view.recorder.events.splice(0);
+      view.shots.resume();
+    }
+    const visited = await visitPage(
+      view,
+      url,
+      url === start && view === shell,
+      deadline,
+      pageTimeoutMs,
+    ).catch((error: unknown): Omit<Visited, 'events'> => {
+      view.recorder.record({
+        type: 'skipped',
+        url,
+        reason: `the tool failed on it: ${String(error)}`,
+      });
+      return { url, redirects: [] };
+    });
+    return { ...visited, events: own ? view.recorder.events.splice(0) : [] };
+  };
+
+  let wake = () => {};
+  const changed = () =>
+    new Promise<void>(resolve => {
+      wake = resolve;
+    });
+  const idle: PreviewShell[] = [];
+  const inFlight: { done: Visited | null }[] = [];
+  const send = (view: PreviewShell, url: string, free: boolean) => {
+    tried += 1;
+    const entry: { done: Visited | null } = { done: null };
+    inFlight.push(entry);
+    run(view, url)
+      .then(visited => {
+        entry.done = visited;
+        if (free) {
+          idle.push(view);
+        }
+      })
+      .finally(() => wake());
+  };
+  let opening = beside.length;
+  for (const helper of beside) {
+    helper
+      .then(
+        started => {
+          if (started !== null) {
+            fresh.add(started);
+            idle.push(started);
+          }
+        },
+        () => {},
+      )
+      .finally(() => {
+        opening -= 1;
+        wake();
+      });
+  }
+  // The start page in the main view, while the views beside it start; the
+  // pages after it go to those as each is free, or to the main view when
+  // there are none.
+  send(shell, queue[next++]!, beside.length === 0);
+  let mainJoined = beside.length === 0;
+  for (;;) {
+    while (endedBy === null && next < queue.length && idle.length > 0) {
+      endedBy = stopReason();
+      if (endedBy === null) {
+        send(idle.shift()!, queue[next++]!, true);
+      }
+    }
+    while (inFlight[0]?.done) {
+      takeIn(inFlight.shift()!.done!);
+    }
+    if (inFlight.length === 0 && idle.length === 0 && opening === 0) {
+      if (mainJoined || endedBy !== null || next >= queue.length) {
+        break;
+      }
+      // No view beside it started: the main view goes on alone.
+      mainJoined = true;
+      idle.push(shell);
+      continue;
+    }
+    if (inFlight.length === 0 && (endedBy !== null || next >= queue.length)) {
+      break;
+    }
+    if (idle.length > 0 && endedBy === null && next < queue.length) {
+      continue;
+    }
+    await changed();
+  }
+  if (endedBy === outOfTime) {
+    recorder.record({
+      type: 'note',
+      text: `crawl stopped at its time limit (${timeLimitMs / 1000} s)`,
+    });
   }
   if (endedBy !== null) {
-    for (const url of queue) {
-      skip(url, endedBy);
+    for (const url of queue.slice(next)) {
+      recorder.record({ type: 'skipped', url, reason: endedBy });
     }
   }
   return tried;

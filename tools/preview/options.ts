@@ -14,6 +14,9 @@ const { SETTINGS } = require('../../scripts/config_schema') as {
 import { PUSH_STATES, type PushState } from './push_input';
 
 export const DEFAULT_HEADLESS_CRAWL = 20;
+/** Views crawling side by side in a headless run, unless --views says otherwise. */
+export const DEFAULT_CRAWL_VIEWS = 3;
+export const MAX_CRAWL_VIEWS = 8;
 
 export interface PreviewOptions {
   /** The site to preview; absent for the embedded sample site. */
@@ -28,6 +31,8 @@ export interface PreviewOptions {
   readonly redact: boolean;
   /** Pages to crawl; null when not asked for (the default depends on the mode). */
   readonly crawl: number | null;
+  /** Views crawling side by side (headless); null when not asked for. */
+  readonly views: number | null;
   readonly headless: boolean;
   /** A loopback site under development: a port, and its own certificate, are accepted. */
   readonly local: boolean;
@@ -43,7 +48,7 @@ export interface PreviewOptions {
 export class UsageError extends Error {}
 
 export const USAGE = `Usage: npm run preview -- [https://shop.example.com] [--headless] [--crawl N]
-         [--steps FILE] [--local] [--shots DIR] [--report DIR] [--json]
+         [--views N] [--steps FILE] [--local] [--shots DIR] [--report DIR] [--json]
          [--verbose] [--redact] [--push FILE [--push-state STATE]]
 
 Runs the app's shell (navigation decisions, external page, system hand-offs,
@@ -53,6 +58,10 @@ against an embedded sample site when none is given.
   --headless    no window, also the default when there is no display
   --crawl N     follow the site's own links breadth-first, up to N pages
                 (default ${DEFAULT_HEADLESS_CRAWL} when headless without --steps, none in a window)
+  --views N     headless, the crawl's pages after the first in N views side
+                by side, each its own copy of the app, sharing the phone's
+                cookies (default ${DEFAULT_CRAWL_VIEWS}, at most ${MAX_CRAWL_VIEWS}; 1: one view, page after
+                page, for a site whose pages depend on the one before)
   --steps FILE  run the scripted visit in FILE (go, click, fill, submit,
                 back, expect ...; see README); exit 1 when a step fails
   --local       a site on this machine: https://localhost:8443,
@@ -160,6 +169,7 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
   let pushState: PushState | null = null;
   let json = false;
   let crawl: number | null = null;
+  let views: number | null = null;
   let headless = false;
   let local = false;
   let help = false;
@@ -234,6 +244,23 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
         index += 1;
         break;
       }
+      case '--views': {
+        const value = valueOf(index, arg);
+        if (
+          !/^\d+$/.test(value) ||
+          Number(value) < 1 ||
+          Number(value) > MAX_CRAWL_VIEWS
+        ) {
+          throw new UsageError(
+            `--views needs a number of views from 1 to ${MAX_CRAWL_VIEWS}, not ${JSON.stringify(
+              value,
+            )}`,
+          );
+        }
+        views = Number(value);
+        index += 1;
+        break;
+      }
       default:
         if (arg.startsWith('-')) {
           throw new UsageError(`Unknown option ${arg}`);
@@ -264,6 +291,7 @@ export function parseOptions(argv: readonly string[]): PreviewOptions {
     verbose,
     redact,
     crawl,
+    views,
     headless,
     local,
     stepsFile,

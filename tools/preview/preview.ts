@@ -7,9 +7,11 @@ import {
   findChromium,
   launchChromium,
 } from '../chromium/chromium_web_view';
-import { loadApp } from './app_modules';
+import { loadApp, loadAppCopy, type App } from './app_modules';
 import { crawl } from './crawl';
+import { nextLook } from './deadline';
 import {
+  DEFAULT_CRAWL_VIEWS,
   DEFAULT_HEADLESS_CRAWL,
   parseOptions,
   USAGE,
@@ -277,10 +279,35 @@ async function runShell(
     options.crawl ??
     (options.headless && steps === null ? DEFAULT_HEADLESS_CRAWL : 0);
   if (pages > 0 && !stopped) {
-    await Promise.race([
-      crawl(shell, app, recorder, { pages, stopped: () => stopped }),
-      stop,
-    ]);
+    // A headless crawl has views beside the main one, each its own copy of
+    // the app; a window shows the crawl in the one view a person watches.
+    const views = options.views ?? DEFAULT_CRAWL_VIEWS;
+    const beside =
+      options.headless && pages > 1 && views > 1
+        ? openBeside(
+            browser,
+            origin,
+            shell,
+            options,
+            Math.min(views, pages - 1),
+          )
+        : [];
+    try {
+      await Promise.race([
+        crawl(shell, app, recorder, {
+          pages,
+          stopped: () => stopped,
+          beside,
+        }),
+        stop,
+      ]);
+    } finally {
+      await Promise.all(
+        beside.map(opening =>
+          opening.then(view => view?.closeBeside()).catch(() => {}),
+        ),
+      );
+    }
   }
   if (!options.headless && !stopped) {
     recorder.record({
@@ -298,6 +325,66 @@ async function runShell(
     interrupted: stopped,
   });
   return code;
+}
+
+/**
+ * The views beside the main one, opening one after the other (each copy of
+ * the app's modules takes the process a moment): each shows the site's start
+ * page, as the app opens it, before it takes a page of the crawl.
+ */
+function openBeside(
+  browser: Browser,
+  origin: string,
+  shell: PreviewShell,
+  options: PreviewOptions & { readonly shotsDir: string | null },
+  count: number,
+): Promise<PreviewShell | null>[] {
+  const views: Promise<PreviewShell | null>[] = [];
+  let before: Promise<unknown> = Promise.resolve();
+  for (let index = 0; index < count; index += 1) {
+    let loaded: () => void = () => {};
+    const modulesLoaded = new Promise<void>(resolve => {
+      loaded = resolve;
+    });
+    const opening = before.then(async () => {
+      let copy: App;
+      try {
+        copy = loadAppCopy(origin);
+      } finally {
+        // The views' events between two copies' loading.
+        setTimeout(loaded, 0);
+      }
+      // Its events wait in its own log for their page's turn in the run's.
+      const log = new Recorder(() => {}, false, {
+        trace: () => {},
+        verbose: false,
+      });
+      const view = await PreviewShell.start(browser, copy, log, {
+        shotsDir: options.shotsDir,
+        trustSiteCertificate: options.local,
+        beside: {
+          context: shell.context,
+          shotNumbers: shell.shotNumbers,
+          redact: options.redact,
+        },
+      });
+      const first = await view.progress.settle(0, START_TIMEOUT_MS, -1, 0);
+      // Its start page loaded whole, so that nothing of it comes with the
+      // first page it takes.
+      const until = Date.now() + START_TIMEOUT_MS;
+      while (view.watch.loading && Date.now() < until) {
+        await nextLook();
+      }
+      if (first !== 'page' || view.watch.loading) {
+        await view.closeBeside();
+        return null;
+      }
+      return view;
+    });
+    before = modulesLoaded;
+    views.push(opening.catch(() => null));
+  }
+  return views;
 }
 
 async function finish(

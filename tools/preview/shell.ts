@@ -16,7 +16,7 @@ import { LayerPage, layerOf } from './layer_page';
 import { LoadWatch } from './load_watch';
 import { Progress } from './progress';
 import type { Layer, Recorder, ViewName } from './report';
-import { shotLabel, Shots } from './shots';
+import { shotLabel, Shots, type ShotNumbers } from './shots';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
 import {
   PAGE_TIMERS_SCRIPT,
@@ -34,6 +34,17 @@ export interface ShellOptions {
   readonly shotsDir?: string | null;
   /** A local site's own certificate is trusted (--local). */
   readonly trustSiteCertificate?: boolean;
+  /**
+   * A view beside the main one, in its browser context (the phone's one
+   * cookie jar), numbering its shots with the run's and taking none before
+   * its shots are resumed.
+   */
+  readonly beside?: {
+    context: BrowserContext;
+    shotNumbers: ShotNumbers;
+    /** The run's --redact, for the shots' names. */
+    redact: boolean;
+  };
 }
 
 export class PreviewShell {
@@ -65,8 +76,12 @@ export class PreviewShell {
     readonly app: App,
     readonly recorder: Recorder,
     shotsDir: string | null,
+    private readonly beside: ShellOptions['beside'],
   ) {
-    this.shots = new Shots(shotsDir, recorder);
+    this.shots = new Shots(shotsDir, recorder, beside?.shotNumbers, {
+      held: beside !== undefined,
+      ...(beside === undefined ? {} : { redact: beside.redact }),
+    });
     this.progress = new Progress(app.homeState.MAX_AUTOMATIC_RELOADS);
     this.userAgent = app.identity.buildUserAgent(SAMPLE_DEVICE);
     this.state = new app.homeState.HomePageState({
@@ -91,11 +106,15 @@ export class PreviewShell {
     browser: Browser,
     app: App,
     recorder: Recorder,
-    { shotsDir = null, trustSiteCertificate = false }: ShellOptions = {},
+    {
+      shotsDir = null,
+      trustSiteCertificate = false,
+      beside,
+    }: ShellOptions = {},
     /** Called before the first request, with the user agent the main view sends. */
     announce: (userAgent: string) => void = () => {},
   ): Promise<PreviewShell> {
-    const shell = new PreviewShell(app, recorder, shotsDir);
+    const shell = new PreviewShell(app, recorder, shotsDir, beside);
     shell.failures = new FailedLoads(
       app,
       shell.state,
@@ -121,13 +140,15 @@ export class PreviewShell {
     // The external page keeps the web view's own user agent, as in the app;
     // only the main view sends the app's. The same context reads robots.txt,
     // so one certificate set-up serves both.
-    this.context = await browser.newContext({
-      ...PHONE,
-      locale: 'en-US',
-      ignoreHTTPSErrors: this.trustSiteCertificate,
-      // A file a page sends is refused, and lands nowhere on this machine.
-      acceptDownloads: false,
-    });
+    this.context =
+      this.beside?.context ??
+      (await browser.newContext({
+        ...PHONE,
+        locale: 'en-US',
+        ignoreHTTPSErrors: this.trustSiteCertificate,
+        // A file a page sends is refused, and lands nowhere on this machine.
+        acceptDownloads: false,
+      }));
     await this.openMainView();
     announce(state.settings.userAgent);
     this.view.openInitial(state.webViewMount.source.uri);
@@ -390,6 +411,21 @@ export class PreviewShell {
 
   get layer(): Layer {
     return this.progress.layer;
+  }
+
+  /** The numbering of this view's shots, for a view beside it. */
+  get shotNumbers(): ShotNumbers {
+    return this.shots.numbers;
+  }
+
+  /** Closes a view beside the main one: its pages, not the context it shares. */
+  async closeBeside(): Promise<void> {
+    await this.idle();
+    await Promise.all(
+      [this.external?.view.page, this.layers?.page, this.view.page].map(page =>
+        page?.close().catch(() => {}),
+      ),
+    );
   }
 
   /** Lets queued drawing and screenshots finish. */

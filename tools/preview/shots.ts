@@ -66,17 +66,38 @@ export function shotName(label: ShotLabel, redact = false): string {
   return digest === '' ? name : `${name}-${digest}`;
 }
 
+/** The run's count of shots, shared by its views, so that each file has a number of its own. */
+export interface ShotNumbers {
+  count: number;
+}
+
 export class Shots {
-  private count = 0;
   private pending = new Set<Promise<boolean>>();
+  /** Nothing is taken until `resume`: a view whose first pages are no one's to see. */
+  private held: boolean;
 
   constructor(
     private readonly dir: string | null,
     private readonly recorder: Recorder,
-  ) {}
+    readonly numbers: ShotNumbers = { count: 0 },
+    {
+      held = false,
+      redact = recorder.redact,
+    }: { held?: boolean; redact?: boolean } = {},
+  ) {
+    this.held = held;
+    this.redact = redact;
+  }
+
+  /** Names without queries (--redact), whatever the log of the view. */
+  private readonly redact: boolean;
 
   get enabled(): boolean {
     return this.dir !== null;
+  }
+
+  resume(): void {
+    this.held = false;
   }
 
   /**
@@ -89,15 +110,15 @@ export class Shots {
     stillShows: () => boolean,
   ): Promise<string | null> {
     const dir = this.dir;
-    if (dir === null) {
+    if (dir === null || this.held) {
       return Promise.resolve(null);
     }
-    this.count += 1;
+    this.numbers.count += 1;
     const file = path.join(
       dir,
-      `${String(this.count).padStart(3, '0')}-${shotName(
+      `${String(this.numbers.count).padStart(3, '0')}-${shotName(
         label,
-        this.recorder.redact,
+        this.redact,
       )}.png`,
     );
     const shot = this.capture(page, file, label, stillShows);
