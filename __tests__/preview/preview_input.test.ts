@@ -61,6 +61,10 @@ describe('the preview refuses what it cannot run', () => {
     ],
     [['--local'], /--local needs the site/],
     [['--crawl', 'all'], /--crawl needs a whole number/],
+    ...['0', '9', 'two'].map((views): [string[], RegExp] => [
+      ['--views', views],
+      /--views needs a number of views from 1 to 8/,
+    ]),
     [['--shots'], /--shots needs a value/],
     [['--steps'], /--steps needs a value/],
     [
@@ -89,10 +93,18 @@ describe('the preview refuses what it cannot run', () => {
 
   it('takes a site the app can be built for, with its options', () => {
     expect(
-      parseOptions(['https://shop.example.com', '--crawl', '5', '--json']),
+      parseOptions([
+        'https://shop.example.com',
+        '--crawl',
+        '5',
+        '--views',
+        '8',
+        '--json',
+      ]),
     ).toMatchObject({
       origin: 'https://shop.example.com',
       crawl: 5,
+      views: 8,
       json: true,
       local: false,
     });
