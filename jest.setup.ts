@@ -13,12 +13,3 @@ beforeEach(() => {
 
 // Tests never reach a host outside loopback.
 allowLoopbackOnly();
-
-// Chromium itself still hangs now and then on a loaded machine (an input
-// event it never acknowledges while a window it opened is being closed; a
-// first page that never starts): one more try of that test, its first
-// failure printed in full, so that the hang shows in the log and still gets
-// mended rather than hidden.
-if (/[\\/]__tests__[\\/]chromium[\\/]/.test(expect.getState().testPath ?? '')) {
-  jest.retryTimes(1, { logErrorsBeforeRetry: true });
-}

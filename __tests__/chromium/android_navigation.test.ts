@@ -554,13 +554,42 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     await view.page.close();
   });
 
-  it('closes a tapped window before it requests its page', async () => {
-    const { view, reported } = await openView('/start', () => false);
-    const hitsBefore = sites.shop.hits.length;
-    await view.page.click('#blank', { noWaitAfter: true });
-    await until(() => reported.asked.length === 1, 'the check');
-    await wait(500);
-    expect(sites.shop.hits.slice(hitsBefore)).toEqual([]);
-    await view.page.close();
-  });
+  // Chromium holds a window the page opens, on its opener's renderer, until
+  // a debugger lets it run: one closed while held would leave the opener
+  // deaf to taps for good. Each window is closed, and never requests its
+  // page, tap after tap; the page the app allows is requested once, by the
+  // view itself.
+  it.each<[string, string, boolean, number]>([
+    ['a target=_blank link, refused', '#blank', false, 3],
+    ['window.open, refused', '#open', false, 3],
+    ['window.open, allowed', '#open', true, 1],
+  ])(
+    'closes the window of each tap before it requests its page: %s',
+    async (_, selector, allows, taps) => {
+      const { view, reported } = await openView('/start', () => allows);
+      const hitsBefore = sites.shop.hits.length;
+      for (let tap = 1; tap <= taps; tap += 1) {
+        await view.page.click(selector, { noWaitAfter: true });
+        await until(() => reported.asked.length === tap, `check ${tap}`);
+        await until(
+          () => view.page.context().pages().length === 1,
+          `one window after tap ${tap}`,
+        );
+      }
+      if (allows) {
+        await until(
+          () => view.page.url() === `${sites.shop.origin}/target`,
+          '/target',
+        );
+      }
+      await wait(500);
+      expect(reported.asked).toEqual(
+        Array.from({ length: taps }, () => top('/target', true)),
+      );
+      expect(sites.shop.hits.slice(hitsBefore)).toEqual(
+        allows ? ['GET /target'] : [],
+      );
+      await view.page.close();
+    },
+  );
 });
