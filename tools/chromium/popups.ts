@@ -11,14 +11,31 @@ export interface PopupHandling {
   opened(url: string): void;
 }
 
-/** Returns what stops the watch. */
-export async function closePopups(
-  browser: Browser,
-  page: CDPSession,
-  handling: PopupHandling,
-): Promise<() => Promise<void>> {
-  const { targetInfo } = await page.send('Target.getTargetInfo');
-  const opener = targetInfo.targetId;
+/**
+ * The browser's one watch of new windows, shared by every view of it: each
+ * view's own would hold every document request of the whole browser once
+ * more, and a crawl in views side by side would pay for each of them.
+ */
+interface BrowserWatch {
+  /** The views watched (their target ids). */
+  readonly openers: Set<string>;
+}
+
+const watches = new WeakMap<Browser, Promise<BrowserWatch>>();
+
+function watchBrowser(browser: Browser): Promise<BrowserWatch> {
+  let watch = watches.get(browser);
+  if (watch === undefined) {
+    watch = startWatch(browser);
+    watches.set(browser, watch);
+    // A watch that could not start is tried again by the next view.
+    watch.catch(() => watches.delete(browser));
+  }
+  return watch;
+}
+
+async function startWatch(browser: Browser): Promise<BrowserWatch> {
+  const openers = new Set<string>();
   const targets = await browser.newBrowserCDPSession();
   // A window the page opens starts paused until a debugger lets it run
   // (Playwright's own auto-attach asks for that), on its opener's renderer
@@ -64,7 +81,11 @@ export async function closePopups(
     await targets.send('Target.closeTarget', { targetId });
   };
   targets.on('Target.targetCreated', ({ targetInfo: info }) => {
-    if (info.openerId === opener && info.type === 'page') {
+    if (
+      info.openerId !== undefined &&
+      openers.has(info.openerId) &&
+      info.type === 'page'
+    ) {
       popups.add(info.targetId);
       const destroyed = new Promise<void>(resolve =>
         gone.set(info.targetId, resolve),
@@ -88,12 +109,27 @@ export async function closePopups(
     patterns: [{ urlPattern: '*', resourceType: 'Document' }],
   });
   await targets.send('Target.setDiscoverTargets', { discover: true });
+  return { openers };
+}
+
+/** Returns what stops the watch of this view. */
+export async function closePopups(
+  browser: Browser,
+  page: CDPSession,
+  handling: PopupHandling,
+): Promise<() => Promise<void>> {
+  const { targetInfo } = await page.send('Target.getTargetInfo');
+  const opener = targetInfo.targetId;
+  const watch = await watchBrowser(browser);
+  watch.openers.add(opener);
   page.on('Page.windowOpen', event => {
     if (event.userGesture && event.url !== '' && event.url !== 'about:blank') {
       handling.opened(event.url);
     }
   });
-  return () => targets.detach().catch(() => {});
+  return async () => {
+    watch.openers.delete(opener);
+  };
 }
 
 const RESUME_ID = 1;
