@@ -1,7 +1,8 @@
 // The preview's crawl against a bare Playwright crawl of the same pages (one
 // page, goto with waitUntil 'load', one after the other), in one run,
 // alternating, three times each: on a site of 50 plain pages and on the
-// sample site. Run by scripts/bench_preview.js; not part of the tests.
+// sample site; the preview with its views side by side and in one view.
+// Run by scripts/bench_preview.js; not part of the tests.
 import { createServer } from 'https';
 import type { AddressInfo } from 'net';
 import { findChromium, launchChromium } from '../chromium/chromium_web_view';
@@ -132,6 +133,7 @@ export async function bench(out: (line: string) => void): Promise<void> {
     for (const site of sites) {
       const bare: number[] = [];
       const tool: number[] = [];
+      const oneView: number[] = [];
       const first: number[] = [];
       let pages: string[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
@@ -142,15 +144,24 @@ export async function bench(out: (line: string) => void): Promise<void> {
           pages = timed.pages.map(site.same);
         }
         bare.push(await bareCrawl(executable, pages, site.local));
+        oneView.push(
+          (await timedPreview([...site.argv, '--views', '1'])).crawlMs,
+        );
       }
+      const ratio = (times: number[]) =>
+        (median(times) / median(bare)).toFixed(2);
       out(
         `${site.name} (${pages.length} pages shown): bare ${bare
           .map(seconds)
           .join(', ')}; preview ${tool
           .map(seconds)
-          .join(', ')}; ratio of medians ${(
-          median(tool) / median(bare)
-        ).toFixed(2)}; first page on screen ${first.map(seconds).join(', ')}`,
+          .join(', ')}, ratio of medians ${ratio(
+          tool,
+        )}; in one view (--views 1) ${oneView
+          .map(seconds)
+          .join(', ')}, ratio ${ratio(oneView)}; first page on screen ${first
+          .map(seconds)
+          .join(', ')}`,
       );
     }
   } finally {
