@@ -15,6 +15,7 @@ const { Console } = require('console');
 const { readConfig } = require('jest-config');
 const Runtime = require('jest-runtime').default;
 const { createScriptTransformer } = require('@jest/transform');
+const { startCompileAhead, isCompiled } = require('./compile_ahead');
 
 const root = path.resolve(__dirname, '..');
 
@@ -49,11 +50,49 @@ async function loadInAppRuntime(entry, options = {}) {
     root,
   );
   const entryPath = path.join(root, entry);
+  const transformer = await createScriptTransformer(projectConfig);
+  // An entry not yet compiled means a first run (a fresh clone) or an edit:
+  // the modules are compiled in parallel before the runtime loads them.
+  const ahead = isCompiled(transformer, entryPath)
+    ? undefined
+    : startCompileAhead(projectConfig, [
+        projectConfig.testEnvironment,
+        ...projectConfig.setupFiles,
+        entryPath,
+      ]);
   const context = await Runtime.createContext(projectConfig, {
     maxWorkers: 1,
     watchman: false,
   });
-  const transformer = await createScriptTransformer(projectConfig);
+  if (ahead) {
+    // jest-runtime's conditions for `require`, the environment's included.
+    const conditions = [
+      ...new Set([
+        'require',
+        'default',
+        ...(projectConfig.testEnvironmentOptions.customExportConditions ?? [
+          'require',
+          'react-native',
+        ]),
+      ]),
+    ];
+    try {
+      await ahead.walk({
+        resolve: (from, name) => {
+          try {
+            return context.resolver.isCoreModule(name)
+              ? null
+              : context.resolver.resolveModule(from, name, { conditions });
+          } catch {
+            return null;
+          }
+        },
+        shouldTransform: file => transformer.shouldTransform(file),
+      });
+    } finally {
+      await ahead.close();
+    }
+  }
   /** @type {any} */
   const Environment = await transformer.requireAndTranspileModule(
     projectConfig.testEnvironment,

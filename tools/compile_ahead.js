@@ -1,0 +1,305 @@
+// @ts-check
+/* eslint-env node */
+'use strict';
+
+/**
+ * Compiles, in worker threads, the modules a tool run is about to load, into
+ * the transform cache the tool's runtime reads (tools/app_runtime.js). One
+ * thread compiling 300 modules with Babel is most of a first run; with the
+ * cache filled ahead, the runtime finds them compiled, exactly as it would
+ * on a second run: the workers use the same ScriptTransformer, the same
+ * project config and the same transform options, so the cache keys are the
+ * runtime's own.
+ *
+ * Which modules: those reached from the entry and the setup files, each
+ * module's requires read from its compiled code and resolved with Jest's
+ * resolver. In the project's own files every require counts (a tool loads the
+ * app's modules inside functions); in packages only those at a module's top
+ * level, which load with it: a require inside a function (react-native's
+ * index has one getter per component) is left to the runtime, or a run would
+ * compile all of react-native. A module the walk misses is compiled by the
+ * runtime as before, one it takes in for nothing costs only a worker's time.
+ */
+
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+const vm = require('vm');
+const {
+  Worker,
+  isMainThread,
+  parentPort,
+  workerData,
+} = require('worker_threads');
+
+/**
+ * The options jest-runtime transforms a module with (its
+ * `defaultTransformOptions` and the coverage options app_runtime.js gives it):
+ * part of the cache key.
+ */
+const transformOptions = {
+  isInternalModule: false,
+  supportsDynamicImport:
+    typeof (/** @type {any} */ (vm).SourceTextModule) === 'function',
+  supportsExportNamespaceFrom: false,
+  supportsStaticESM: false,
+  supportsTopLevelAwait: false,
+  changedFiles: undefined,
+  collectCoverage: false,
+  collectCoverageFrom: [],
+  coverageProvider: /** @type {const} */ ('babel'),
+  sourcesRelatedToTestsInChangedFiles: undefined,
+};
+
+const functionTypes = new Set([
+  'FunctionDeclaration',
+  'FunctionExpression',
+  'ArrowFunctionExpression',
+  'ObjectMethod',
+  'ClassMethod',
+  'ClassPrivateMethod',
+]);
+
+/** @param {any} node @returns {string | undefined} */
+function literal(node) {
+  if (node?.type === 'StringLiteral') {
+    return node.value;
+  }
+  if (node?.type === 'TemplateLiteral' && node.expressions.length === 0) {
+    return node.quasis[0].value.cooked;
+  }
+  return undefined;
+}
+
+/**
+ * The modules a compiled module requires (`lazy` when inside a function) and
+ * those it replaces with `jest.mock`, which the runtime never loads.
+ * @param {string} code
+ */
+function dependencies(code) {
+  const { parseSync } = require('@babel/core');
+  const ast = parseSync(code, {
+    babelrc: false,
+    configFile: false,
+    sourceType: 'unambiguous',
+  });
+  /** @type {{ name: string, lazy: boolean }[]} */
+  const requires = [];
+  /** @type {string[]} */
+  const mocks = [];
+  /** @param {any} node @param {boolean} lazy */
+  const visit = (node, lazy) => {
+    if (Array.isArray(node)) {
+      for (const child of node) {
+        visit(child, lazy);
+      }
+      return;
+    }
+    if (!node || typeof node.type !== 'string') {
+      return;
+    }
+    if (node.type === 'CallExpression') {
+      const { callee } = node;
+      const name = literal(node.arguments[0]);
+      if (name !== undefined) {
+        if (callee.type === 'Identifier' && callee.name === 'require') {
+          requires.push({ name, lazy });
+        } else if (callee.type === 'MemberExpression') {
+          // `jest.mock` is hoisted by babel-jest into `_getJestObj().mock`.
+          const method = callee.property.name;
+          if (method === 'mock' || method === 'doMock') {
+            mocks.push(name);
+          } else if (method === 'requireActual') {
+            requires.push({ name, lazy });
+          }
+        }
+      }
+    }
+    const inner = lazy || functionTypes.has(node.type);
+    for (const key of Object.keys(node)) {
+      if (
+        key !== 'loc' &&
+        key !== 'leadingComments' &&
+        key !== 'trailingComments' &&
+        key !== 'innerComments'
+      ) {
+        const child = node[key];
+        if (child && typeof child === 'object') {
+          visit(child, inner);
+        }
+      }
+    }
+  };
+  visit(ast?.program, false);
+  return { requires, mocks };
+}
+
+if (!isMainThread && workerData?.compileAhead) {
+  const { createScriptTransformer } = require('@jest/transform');
+  createScriptTransformer(workerData.projectConfig).then(
+    transformer => {
+      parentPort?.on('message', (/** @type {string} */ file) => {
+        try {
+          const { code } = transformer.transform(file, transformOptions);
+          parentPort?.postMessage({ file, ...dependencies(code) });
+        } catch {
+          // The runtime compiles it again and reports what is wrong with it.
+          parentPort?.postMessage({ file, requires: [], mocks: [] });
+        }
+      });
+    },
+    () => process.exit(1),
+  );
+}
+
+/**
+ * Starts the workers and hands them the seeds at once (absolute paths, no
+ * resolver needed), so that they load Babel while the caller sets up Jest;
+ * `walk` then follows the seeds' requires and settles when every module
+ * reached is in the cache (or failed to compile, for the runtime to report).
+ * @param {import('@jest/types').Config.ProjectConfig} projectConfig
+ * @param {string[]} seeds
+ * @param {{ workers?: number }} [options]
+ */
+function startCompileAhead(projectConfig, seeds, options = {}) {
+  const count =
+    options.workers ?? Math.max(1, Math.min(8, os.availableParallelism() - 1));
+  const nodeModules = `${path.sep}node_modules${path.sep}`;
+  /** @type {Set<string>} */
+  const seen = new Set();
+  /** @type {Set<string>} */
+  const mocked = new Set();
+  /** @type {string[]} */
+  const queue = [];
+  /** @type {Result[]} results not yet followed, for want of a resolver */
+  const results = [];
+  /** @type {Worker[]} */
+  const idle = [];
+  let pending = 0;
+  /** @type {Walk | undefined} */
+  let walk;
+  /** @type {(() => void) | undefined} */
+  let settle;
+  /** @type {((error: unknown) => void) | undefined} */
+  let fail;
+  /** @type {unknown} */
+  let failure;
+
+  const dispatch = () => {
+    while (idle.length > 0 && queue.length > 0) {
+      const file = /** @type {string} */ (queue.shift());
+      if (!mocked.has(file)) {
+        pending += 1;
+        /** @type {Worker} */ (idle.pop()).postMessage(file);
+      }
+    }
+    if (walk && settle && pending === 0 && queue.length === 0) {
+      settle();
+    }
+  };
+  /** @param {string} file */
+  const add = file => {
+    if (
+      !seen.has(file) &&
+      !mocked.has(file) &&
+      !file.endsWith('.json') &&
+      !file.endsWith('.node') &&
+      (!walk || walk.shouldTransform(file))
+    ) {
+      seen.add(file);
+      queue.push(file);
+    }
+  };
+  /** @param {Walk} by @param {Result} result */
+  const follow = (by, result) => {
+    const own = !result.file.includes(nodeModules);
+    for (const name of result.mocks) {
+      const file = by.resolve(result.file, name);
+      if (file) {
+        mocked.add(file);
+      }
+    }
+    for (const { name, lazy } of result.requires) {
+      if (own || !lazy) {
+        const file = by.resolve(result.file, name);
+        if (file) {
+          add(file);
+        }
+      }
+    }
+  };
+
+  const workers = Array.from({ length: count }, () => {
+    const worker = new Worker(__filename, {
+      workerData: { compileAhead: true, projectConfig },
+    });
+    worker.on('error', error => {
+      failure = error;
+      fail?.(error);
+    });
+    worker.on('message', (/** @type {Result} */ result) => {
+      pending -= 1;
+      idle.push(worker);
+      if (walk) {
+        follow(walk, result);
+      } else {
+        results.push(result);
+      }
+      dispatch();
+    });
+    idle.push(worker);
+    return worker;
+  });
+  seeds.forEach(add);
+  dispatch();
+
+  return {
+    /**
+     * @param {Walk} by
+     * @returns {Promise<number>} the modules compiled or found compiled
+     */
+    walk: by =>
+      new Promise((resolve, reject) => {
+        if (failure) {
+          reject(failure);
+          return;
+        }
+        settle = () => resolve(seen.size);
+        fail = reject;
+        walk = by;
+        for (const result of results.splice(0)) {
+          follow(by, result);
+        }
+        dispatch();
+      }),
+    close: () => Promise.all(workers.map(worker => worker.terminate())),
+  };
+}
+
+/**
+ * @typedef {{ file: string, requires: { name: string, lazy: boolean }[], mocks: string[] }} Result
+ * @typedef {{
+ *   resolve: (from: string, name: string) => string | null,
+ *   shouldTransform: (file: string) => boolean,
+ * }} Walk
+ */
+
+/**
+ * Whether `file` is already in the transform cache, compiled as the runtime
+ * would compile it; relies on @jest/transform's own cache path.
+ * @param {any} transformer a ScriptTransformer
+ * @param {string} file
+ */
+function isCompiled(transformer, file) {
+  if (typeof transformer._getFileCachePath !== 'function') {
+    return false;
+  }
+  const cachePath = transformer._getFileCachePath(
+    fs.realpathSync(file),
+    fs.readFileSync(file, 'utf8'),
+    { ...transformOptions, instrument: false },
+  );
+  return fs.existsSync(cachePath);
+}
+
+module.exports = { startCompileAhead, isCompiled, transformOptions };
