@@ -15,10 +15,12 @@
  * module's requires read from its compiled code and resolved with Jest's
  * resolver. In the project's own files every require counts (a tool loads the
  * app's modules inside functions); in packages only those at a module's top
- * level, which load with it: a require inside a function (react-native's
- * index has one getter per component) is left to the runtime, or a run would
- * compile all of react-native. A module the walk misses is compiled by the
- * runtime as before, one it takes in for nothing costs only a worker's time.
+ * level, which load with it: a require inside a function is left to the
+ * runtime, or a run would compile all of react-native, whose index has one
+ * getter per component. A getter counts when a module reads that export at its
+ * own top level (`StyleSheet.create(…)` in a module's body). A module the walk
+ * misses is compiled by the runtime as before; one it takes in for nothing
+ * costs only a worker's time.
  */
 
 const fs = require('fs');
@@ -71,9 +73,27 @@ function literal(node) {
   return undefined;
 }
 
+/** The module a `require` call (bare or in a Babel interop helper) loads. */
+/** @param {any} node @returns {string | undefined} */
+function requiredBy(node) {
+  if (node?.type !== 'CallExpression') {
+    return undefined;
+  }
+  if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+    return literal(node.arguments[0]);
+  }
+  return node.callee.type === 'Identifier' && /^_interop/.test(node.callee.name)
+    ? requiredBy(node.arguments[0])
+    : undefined;
+}
+
 /**
- * The modules a compiled module requires (`lazy` when inside a function) and
- * those it replaces with `jest.mock`, which the runtime never loads.
+ * What a compiled module loads: the modules it requires (`lazy` when inside
+ * a function; `getter` when inside one of an object's getters, as in
+ * react-native's index), the exports it reads from a required module by name
+ * (`uses`: `_reactNative.Platform` or `const { Platform } = require(…)`), so
+ * that a getter that is read counts as a require, and the modules it replaces
+ * with `jest.mock`, which the runtime never loads.
  * @param {string} code
  */
 function dependencies(code) {
@@ -83,15 +103,21 @@ function dependencies(code) {
     configFile: false,
     sourceType: 'unambiguous',
   });
-  /** @type {{ name: string, lazy: boolean }[]} */
+  /** @type {Result['requires']} */
   const requires = [];
   /** @type {string[]} */
   const mocks = [];
-  /** @param {any} node @param {boolean} lazy */
-  const visit = (node, lazy) => {
+  /** @type {Map<string, string>} a variable holding a required module */
+  const bindings = new Map();
+  /** @type {{ object: string, name: string, lazy: boolean }[]} */
+  const reads = [];
+  /** @type {Result['uses']} */
+  const uses = [];
+  /** @param {any} node @param {boolean} lazy @param {string | undefined} getter */
+  const visit = (node, lazy, getter) => {
     if (Array.isArray(node)) {
       for (const child of node) {
-        visit(child, lazy);
+        visit(child, lazy, getter);
       }
       return;
     }
@@ -103,19 +129,44 @@ function dependencies(code) {
       const name = literal(node.arguments[0]);
       if (name !== undefined) {
         if (callee.type === 'Identifier' && callee.name === 'require') {
-          requires.push({ name, lazy });
+          requires.push({ name, lazy, getter });
         } else if (callee.type === 'MemberExpression') {
           // `jest.mock` is hoisted by babel-jest into `_getJestObj().mock`.
           const method = callee.property.name;
           if (method === 'mock' || method === 'doMock') {
             mocks.push(name);
           } else if (method === 'requireActual') {
-            requires.push({ name, lazy });
+            requires.push({ name, lazy, getter });
           }
         }
       }
+    } else if (node.type === 'VariableDeclarator') {
+      const module = requiredBy(node.init);
+      if (module !== undefined && node.id.type === 'Identifier') {
+        bindings.set(node.id.name, module);
+      } else if (module !== undefined && node.id.type === 'ObjectPattern') {
+        for (const property of node.id.properties) {
+          if (property.type === 'ObjectProperty' && !property.computed) {
+            uses.push({ module, name: property.key.name, lazy });
+          }
+        }
+      }
+    } else if (
+      node.type === 'MemberExpression' &&
+      !node.computed &&
+      node.object.type === 'Identifier' &&
+      node.property.type === 'Identifier'
+    ) {
+      reads.push({ object: node.object.name, name: node.property.name, lazy });
     }
     const inner = lazy || functionTypes.has(node.type);
+    const innerGetter =
+      getter ??
+      (node.type === 'ObjectMethod' &&
+      node.kind === 'get' &&
+      node.key.type === 'Identifier'
+        ? node.key.name
+        : undefined);
     for (const key of Object.keys(node)) {
       if (
         key !== 'loc' &&
@@ -125,13 +176,22 @@ function dependencies(code) {
       ) {
         const child = node[key];
         if (child && typeof child === 'object') {
-          visit(child, inner);
+          visit(child, inner, innerGetter);
         }
       }
     }
   };
-  visit(ast?.program, false);
-  return { requires, mocks };
+  visit(ast?.program, false, undefined);
+  const counted = new Set();
+  for (const { object, name, lazy } of reads) {
+    const module = bindings.get(object);
+    const key = `${module}\0${name}\0${lazy}`;
+    if (module !== undefined && !counted.has(key)) {
+      counted.add(key);
+      uses.push({ module, name, lazy });
+    }
+  }
+  return { requires, mocks, uses };
 }
 
 if (!isMainThread && workerData?.compileAhead) {
@@ -144,7 +204,7 @@ if (!isMainThread && workerData?.compileAhead) {
           parentPort?.postMessage({ file, ...dependencies(code) });
         } catch {
           // The runtime compiles it again and reports what is wrong with it.
-          parentPort?.postMessage({ file, requires: [], mocks: [] });
+          parentPort?.postMessage({ file, requires: [], mocks: [], uses: [] });
         }
       });
     },
@@ -169,6 +229,10 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
   const seen = new Set();
   /** @type {Set<string>} */
   const mocked = new Set();
+  /** @type {Map<string, Set<string>>} a module's exports read by the others */
+  const read = new Map();
+  /** @type {Map<string, Map<string, string[]>>} a module's getters' requires */
+  const getters = new Map();
   /** @type {string[]} */
   const queue = [];
   /** @type {Result[]} results not yet followed, for want of a resolver */
@@ -219,12 +283,30 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
         mocked.add(file);
       }
     }
-    for (const { name, lazy } of result.requires) {
+    for (const { name, lazy, getter } of result.requires) {
+      const file =
+        own || !lazy || getter ? by.resolve(result.file, name) : null;
+      if (!file) {
+        continue;
+      }
       if (own || !lazy) {
-        const file = by.resolve(result.file, name);
-        if (file) {
+        add(file);
+      } else if (getter) {
+        const byName = getters.get(result.file) ?? new Map();
+        getters.set(result.file, byName);
+        byName.set(getter, [...(byName.get(getter) ?? []), file]);
+        if (read.get(result.file)?.has(getter)) {
           add(file);
         }
+      }
+    }
+    for (const { module, name, lazy } of result.uses) {
+      const file = lazy ? null : by.resolve(result.file, module);
+      if (file) {
+        const names = read.get(file) ?? new Set();
+        read.set(file, names);
+        names.add(name);
+        getters.get(file)?.get(name)?.forEach(add);
       }
     }
   };
@@ -277,7 +359,12 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
 }
 
 /**
- * @typedef {{ file: string, requires: { name: string, lazy: boolean }[], mocks: string[] }} Result
+ * @typedef {{
+ *   file: string,
+ *   requires: { name: string, lazy: boolean, getter: string | undefined }[],
+ *   mocks: string[],
+ *   uses: { module: string, name: string, lazy: boolean }[],
+ * }} Result
  * @typedef {{
  *   resolve: (from: string, name: string) => string | null,
  *   shouldTransform: (file: string) => boolean,
