@@ -20,18 +20,21 @@ const { startCompileAhead, isCompiled } = require('./compile_ahead');
 const root = path.resolve(__dirname, '..');
 
 /**
- * Loads `entry` (a path from the project root) in the app's runtime and
- * returns its exports. `roots` (folders from the project root) limits the
- * files Jest indexes before it starts, a large part of its start-up time:
- * modules are still found wherever they are, but a manual mock
- * (`__mocks__`) only inside them.
- * @param {string} entry
- * @param {{ roots?: string[] }} [options]
- * @returns {Promise<Record<string, unknown>>}
+ * @typedef {{ roots?: string[], cacheDirectory?: string }} RuntimeOptions
+ * `roots` (folders from the project root) limits the files Jest indexes
+ * before it starts, a large part of its start-up time: modules are still
+ * found wherever they are, but a manual mock (`__mocks__`) only inside them.
+ * `cacheDirectory` is where the compiled modules are kept (by default
+ * `.cache/preview-transform` in the project).
  */
-async function loadInAppRuntime(entry, options = {}) {
+
+/**
+ * The tests' Jest config, as a tool runs it.
+ * @param {RuntimeOptions} options
+ */
+async function readToolConfig(options) {
   const testConfig = require(path.join(root, 'jest.config.js'));
-  const { globalConfig, projectConfig } = await readConfig(
+  return readConfig(
     {
       config: JSON.stringify({
         ...testConfig,
@@ -42,53 +45,56 @@ async function loadInAppRuntime(entry, options = {}) {
         // Compiled once and kept in the project, not in $TMPDIR, which a
         // fresh machine (a CI runner) starts without; an empty folder is
         // filled on the first run.
-        cacheDirectory: path.join(root, '.cache', 'preview-transform'),
+        cacheDirectory:
+          options.cacheDirectory ??
+          path.join(root, '.cache', 'preview-transform'),
         // Those run inside a test framework, which a tool has not.
         setupFilesAfterEnv: [],
       }),
     },
     root,
   );
+}
+
+/**
+ * The modules a run starts from: the environment, the setup files, the entry.
+ * @param {import('@jest/types').Config.ProjectConfig} projectConfig
+ * @param {string} entryPath
+ */
+function startingModules(projectConfig, entryPath) {
+  return [
+    projectConfig.testEnvironment,
+    ...projectConfig.setupFiles,
+    entryPath,
+  ];
+}
+
+/**
+ * Loads `entry` (a path from the project root) in the app's runtime and
+ * returns its exports.
+ * @param {string} entry
+ * @param {RuntimeOptions} [options]
+ * @returns {Promise<Record<string, unknown>>}
+ */
+async function loadInAppRuntime(entry, options = {}) {
+  const { globalConfig, projectConfig } = await readToolConfig(options);
   const entryPath = path.join(root, entry);
   const transformer = await createScriptTransformer(projectConfig);
   // An entry not yet compiled means a first run (a fresh clone) or an edit:
   // the modules are compiled in parallel before the runtime loads them.
   const ahead = isCompiled(transformer, entryPath)
     ? undefined
-    : startCompileAhead(projectConfig, [
-        projectConfig.testEnvironment,
-        ...projectConfig.setupFiles,
-        entryPath,
-      ]);
+    : startCompileAhead(
+        projectConfig,
+        startingModules(projectConfig, entryPath),
+      );
   const context = await Runtime.createContext(projectConfig, {
     maxWorkers: 1,
     watchman: false,
   });
   if (ahead) {
-    // jest-runtime's conditions for `require`, the environment's included.
-    const conditions = [
-      ...new Set([
-        'require',
-        'default',
-        ...(projectConfig.testEnvironmentOptions.customExportConditions ?? [
-          'require',
-          'react-native',
-        ]),
-      ]),
-    ];
     try {
-      await ahead.walk({
-        resolve: (from, name) => {
-          try {
-            return context.resolver.isCoreModule(name)
-              ? null
-              : context.resolver.resolveModule(from, name, { conditions });
-          } catch {
-            return null;
-          }
-        },
-        shouldTransform: file => transformer.shouldTransform(file),
-      });
+      await ahead.walk(context.resolver, transformer);
     } finally {
       await ahead.close();
     }
@@ -132,4 +138,4 @@ async function loadInAppRuntime(entry, options = {}) {
   return runtime.requireModule(entryPath);
 }
 
-module.exports = { loadInAppRuntime };
+module.exports = { loadInAppRuntime, readToolConfig, startingModules };

@@ -105,7 +105,7 @@ function dependencies(code) {
   });
   /** @type {Result['requires']} */
   const requires = [];
-  /** @type {string[]} */
+  /** @type {Result['mocks']} */
   const mocks = [];
   /** @type {Map<string, string>} a variable holding a required module */
   const bindings = new Map();
@@ -127,14 +127,22 @@ function dependencies(code) {
     if (node.type === 'CallExpression') {
       const { callee } = node;
       const name = literal(node.arguments[0]);
-      if (name !== undefined) {
+      if (name?.startsWith('m#')) {
+        // Flow's module references, in @react-native/jest-preset's
+        // `mock('m#module', 'm#factory')`: the factory loads in its stead.
+        const factory = literal(node.arguments[1]);
+        mocks.push({
+          name: name.slice(2),
+          factory: factory?.startsWith('m#') ? factory.slice(2) : undefined,
+        });
+      } else if (name !== undefined) {
         if (callee.type === 'Identifier' && callee.name === 'require') {
           requires.push({ name, lazy, getter });
         } else if (callee.type === 'MemberExpression') {
           // `jest.mock` is hoisted by babel-jest into `_getJestObj().mock`.
           const method = callee.property.name;
           if (method === 'mock' || method === 'doMock') {
-            mocks.push(name);
+            mocks.push({ name, factory: undefined });
           } else if (method === 'requireActual') {
             requires.push({ name, lazy, getter });
           }
@@ -227,8 +235,8 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
   const nodeModules = `${path.sep}node_modules${path.sep}`;
   /** @type {Set<string>} */
   const seen = new Set();
-  /** @type {Set<string>} */
-  const mocked = new Set();
+  /** @type {Map<string, string | null>} a mocked module and its factory's */
+  const mocked = new Map();
   /** @type {Map<string, Set<string>>} a module's exports read by the others */
   const read = new Map();
   /** @type {Map<string, Map<string, string[]>>} a module's getters' requires */
@@ -252,9 +260,13 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
   const dispatch = () => {
     while (idle.length > 0 && queue.length > 0) {
       const file = /** @type {string} */ (queue.shift());
-      if (!mocked.has(file)) {
+      // A mock found after the module was queued.
+      const factory = mocked.get(file);
+      if (factory === undefined) {
         pending += 1;
         /** @type {Worker} */ (idle.pop()).postMessage(file);
+      } else if (factory) {
+        add(factory);
       }
     }
     if (walk && settle && pending === 0 && queue.length === 0) {
@@ -263,9 +275,12 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
   };
   /** @param {string} file */
   const add = file => {
-    if (
+    const factory = mocked.get(file);
+    if (factory) {
+      add(factory);
+    } else if (
+      factory === undefined &&
       !seen.has(file) &&
-      !mocked.has(file) &&
       !file.endsWith('.json') &&
       !file.endsWith('.node') &&
       (!walk || walk.shouldTransform(file))
@@ -277,10 +292,10 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
   /** @param {Walk} by @param {Result} result */
   const follow = (by, result) => {
     const own = !result.file.includes(nodeModules);
-    for (const name of result.mocks) {
+    for (const { name, factory } of result.mocks) {
       const file = by.resolve(result.file, name);
       if (file) {
-        mocked.add(file);
+        mocked.set(file, factory ? by.resolve(result.file, factory) : null);
       }
     }
     for (const { name, lazy, getter } of result.requires) {
@@ -337,15 +352,42 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
 
   return {
     /**
-     * @param {Walk} by
+     * Follows the requires with Jest's resolver, as jest-runtime resolves a
+     * `require` (its conditions, the environment's included).
+     * @param {import('jest-resolve').default} resolver
+     * @param {import('@jest/transform').ScriptTransformer} transformer
      * @returns {Promise<number>} the modules compiled or found compiled
      */
-    walk: by =>
+    walk: (resolver, transformer) =>
       new Promise((resolve, reject) => {
         if (failure) {
           reject(failure);
           return;
         }
+        const conditions = [
+          ...new Set([
+            'require',
+            'default',
+            // react-native-env's own, unless the config sets them.
+            ...(projectConfig.testEnvironmentOptions.customExportConditions ?? [
+              'require',
+              'react-native',
+            ]),
+          ]),
+        ];
+        /** @type {Walk} */
+        const by = {
+          resolve: (from, name) => {
+            try {
+              return resolver.isCoreModule(name)
+                ? null
+                : resolver.resolveModule(from, name, { conditions });
+            } catch {
+              return null;
+            }
+          },
+          shouldTransform: file => transformer.shouldTransform(file),
+        };
         settle = () => resolve(seen.size);
         fail = reject;
         walk = by;
@@ -362,7 +404,7 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
  * @typedef {{
  *   file: string,
  *   requires: { name: string, lazy: boolean, getter: string | undefined }[],
- *   mocks: string[],
+ *   mocks: { name: string, factory: string | undefined }[],
  *   uses: { module: string, name: string, lazy: boolean }[],
  * }} Result
  * @typedef {{
@@ -389,4 +431,4 @@ function isCompiled(transformer, file) {
   return fs.existsSync(cachePath);
 }
 
-module.exports = { startCompileAhead, isCompiled, transformOptions };
+module.exports = { startCompileAhead, isCompiled, dependencies };
