@@ -30,7 +30,7 @@ const compiled = () =>
     startingModules(projectConfig, path.join(root, entry)),
   );
   const context = await Runtime.createContext(projectConfig, { maxWorkers: 1, watchman: false });
-  await ahead.walk(context.resolver, transformer);
+  await ahead.walk(context.resolver, transformer, context.hasteFS);
   await ahead.close();
   const before = new Set(compiled());
   const tool = await loadInAppRuntime(entry, options);

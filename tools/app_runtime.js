@@ -94,7 +94,7 @@ async function loadInAppRuntime(entry, options = {}) {
   });
   if (ahead) {
     try {
-      await ahead.walk(context.resolver, transformer);
+      await ahead.walk(context.resolver, transformer, context.hasteFS);
     } finally {
       await ahead.close();
     }

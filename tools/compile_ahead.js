@@ -206,6 +206,20 @@ if (!isMainThread && workerData?.compileAhead) {
   const { createScriptTransformer } = require('@jest/transform');
   createScriptTransformer(workerData.projectConfig).then(
     transformer => {
+      // Babel and the React Native preset's plugins load once per thread, a
+      // good part of a second: a worker loads them before its first module
+      // comes, and compiles nothing into the cache with them.
+      require('@babel/core').transformSync('', {
+        cwd: workerData.projectConfig.rootDir,
+        filename: path.join(workerData.projectConfig.rootDir, 'index.js'),
+        caller: {
+          name: 'babel-jest',
+          supportsDynamicImport: transformOptions.supportsDynamicImport,
+          supportsExportNamespaceFrom: false,
+          supportsStaticESM: false,
+          supportsTopLevelAwait: false,
+        },
+      });
       parentPort?.on('message', (/** @type {string} */ file) => {
         try {
           const { code } = transformer.transform(file, transformOptions);
@@ -287,6 +301,25 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
     ) {
       seen.add(file);
       queue.push(file);
+      if (walk) {
+        indexed(walk, file);
+      }
+    }
+  };
+  /**
+   * A project file's requires are in Jest's index already: followed at once,
+   * without waiting for its compiled code (the seeds excepted, which hold the
+   * `jest.mock`s that keep modules out).
+   * @param {Walk} by @param {string} file
+   */
+  const indexed = (by, file) => {
+    if (!seeds.includes(file) && !file.includes(nodeModules)) {
+      for (const name of by.indexed(file)) {
+        const required = by.resolve(file, name);
+        if (required) {
+          add(required);
+        }
+      }
     }
   };
   /** @param {Walk} by @param {Result} result */
@@ -356,9 +389,10 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
      * `require` (its conditions, the environment's included).
      * @param {import('jest-resolve').default} resolver
      * @param {import('@jest/transform').ScriptTransformer} transformer
+     * @param {import('jest-haste-map').IHasteFS} hasteFS
      * @returns {Promise<number>} the modules compiled or found compiled
      */
-    walk: (resolver, transformer) =>
+    walk: (resolver, transformer, hasteFS) =>
       new Promise((resolve, reject) => {
         if (failure) {
           reject(failure);
@@ -387,6 +421,7 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
             }
           },
           shouldTransform: file => transformer.shouldTransform(file),
+          indexed: file => hasteFS.getDependencies(file) ?? [],
         };
         settle = () => resolve(seen.size);
         fail = reject;
@@ -394,6 +429,7 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
         for (const result of results.splice(0)) {
           follow(by, result);
         }
+        [...seen].forEach(file => indexed(by, file));
         dispatch();
       }),
     close: () => Promise.all(workers.map(worker => worker.terminate())),
@@ -410,6 +446,7 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
  * @typedef {{
  *   resolve: (from: string, name: string) => string | null,
  *   shouldTransform: (file: string) => boolean,
+ *   indexed: (file: string) => string[],
  * }} Walk
  */
 
