@@ -95,6 +95,9 @@ async function loadInAppRuntime(entry, options = {}) {
   if (ahead) {
     try {
       await ahead.walk(context.resolver, transformer, context.hasteFS);
+    } catch {
+      // A worker that failed leaves its modules to the runtime, which
+      // compiles whatever is missing.
     } finally {
       await ahead.close();
     }

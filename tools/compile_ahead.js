@@ -270,6 +270,7 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
   let fail;
   /** @type {unknown} */
   let failure;
+  let closing = false;
 
   const dispatch = () => {
     while (idle.length > 0 && queue.length > 0) {
@@ -363,10 +364,17 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
     const worker = new Worker(__filename, {
       workerData: { compileAhead: true, projectConfig },
     });
-    worker.on('error', error => {
-      failure = error;
-      fail?.(error);
-    });
+    /** @param {unknown} error */
+    const stopped = error => {
+      if (!closing) {
+        failure = error;
+        fail?.(error);
+      }
+    };
+    worker.on('error', stopped);
+    worker.on('exit', code =>
+      stopped(new Error(`a compiling worker stopped (${code})`)),
+    );
     worker.on('message', (/** @type {Result} */ result) => {
       pending -= 1;
       idle.push(worker);
@@ -432,7 +440,10 @@ function startCompileAhead(projectConfig, seeds, options = {}) {
         [...seen].forEach(file => indexed(by, file));
         dispatch();
       }),
-    close: () => Promise.all(workers.map(worker => worker.terminate())),
+    close: () => {
+      closing = true;
+      return Promise.all(workers.map(worker => worker.terminate()));
+    },
   };
 }
 
@@ -460,12 +471,17 @@ function isCompiled(transformer, file) {
   if (typeof transformer._getFileCachePath !== 'function') {
     return false;
   }
-  const cachePath = transformer._getFileCachePath(
-    fs.realpathSync(file),
-    fs.readFileSync(file, 'utf8'),
-    { ...transformOptions, instrument: false },
-  );
-  return fs.existsSync(cachePath);
+  try {
+    const cachePath = transformer._getFileCachePath(
+      fs.realpathSync(file),
+      fs.readFileSync(file, 'utf8'),
+      { ...transformOptions, instrument: false },
+    );
+    return fs.existsSync(cachePath);
+  } catch {
+    // No such entry: the runtime says so.
+    return true;
+  }
 }
 
 module.exports = { startCompileAhead, isCompiled, dependencies };
