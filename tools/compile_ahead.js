@@ -209,17 +209,21 @@ if (!isMainThread && workerData?.compileAhead) {
       // Babel and the React Native preset's plugins load once per thread, a
       // good part of a second: a worker loads them before its first module
       // comes, and compiles nothing into the cache with them.
-      require('@babel/core').transformSync('', {
-        cwd: workerData.projectConfig.rootDir,
-        filename: path.join(workerData.projectConfig.rootDir, 'index.js'),
-        caller: {
-          name: 'babel-jest',
-          supportsDynamicImport: transformOptions.supportsDynamicImport,
-          supportsExportNamespaceFrom: false,
-          supportsStaticESM: false,
-          supportsTopLevelAwait: false,
-        },
-      });
+      try {
+        require('@babel/core').transformSync('', {
+          cwd: workerData.projectConfig.rootDir,
+          filename: path.join(workerData.projectConfig.rootDir, 'index.js'),
+          caller: {
+            name: 'babel-jest',
+            supportsDynamicImport: transformOptions.supportsDynamicImport,
+            supportsExportNamespaceFrom: false,
+            supportsStaticESM: false,
+            supportsTopLevelAwait: false,
+          },
+        });
+      } catch {
+        // The first module pays for it, and reports what is wrong.
+      }
       parentPort?.on('message', (/** @type {string} */ file) => {
         try {
           const { code } = transformer.transform(file, transformOptions);
