@@ -80,14 +80,15 @@ async function loadInAppRuntime(entry, options = {}) {
   const { globalConfig, projectConfig } = await readToolConfig(options);
   const entryPath = path.join(root, entry);
   const transformer = await createScriptTransformer(projectConfig);
-  // An entry not yet compiled means a first run (a fresh clone) or an edit:
-  // the modules are compiled in parallel before the runtime loads them.
-  const ahead = isCompiled(transformer, entryPath)
+  // Nothing compiled yet, not even the environment and the setup files: a
+  // first run (a fresh clone, or a new Babel setting), whose modules are
+  // compiled in parallel before the runtime loads them. After an edit the
+  // runtime compiles the few changed modules itself, sooner than the workers
+  // would start and find the rest compiled.
+  const starting = startingModules(projectConfig, entryPath);
+  const ahead = starting.some(file => isCompiled(transformer, file))
     ? undefined
-    : startCompileAhead(
-        projectConfig,
-        startingModules(projectConfig, entryPath),
-      );
+    : startCompileAhead(projectConfig, starting);
   const context = await Runtime.createContext(projectConfig, {
     maxWorkers: 1,
     watchman: false,
