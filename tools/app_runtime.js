@@ -15,22 +15,26 @@ const { Console } = require('console');
 const { readConfig } = require('jest-config');
 const Runtime = require('jest-runtime').default;
 const { createScriptTransformer } = require('@jest/transform');
+const { startCompileAhead, isCompiled } = require('./compile_ahead');
 
 const root = path.resolve(__dirname, '..');
 
 /**
- * Loads `entry` (a path from the project root) in the app's runtime and
- * returns its exports. `roots` (folders from the project root) limits the
- * files Jest indexes before it starts, a large part of its start-up time:
- * modules are still found wherever they are, but a manual mock
- * (`__mocks__`) only inside them.
- * @param {string} entry
- * @param {{ roots?: string[] }} [options]
- * @returns {Promise<Record<string, unknown>>}
+ * @typedef {{ roots?: string[], cacheDirectory?: string }} RuntimeOptions
+ * `roots` (folders from the project root) limits the files Jest indexes
+ * before it starts, a large part of its start-up time: modules are still
+ * found wherever they are, but a manual mock (`__mocks__`) only inside them.
+ * `cacheDirectory` is where the compiled modules are kept (by default
+ * `.cache/preview-transform` in the project).
  */
-async function loadInAppRuntime(entry, options = {}) {
+
+/**
+ * The tests' Jest config, as a tool runs it.
+ * @param {RuntimeOptions} options
+ */
+async function readToolConfig(options) {
   const testConfig = require(path.join(root, 'jest.config.js'));
-  const { globalConfig, projectConfig } = await readConfig(
+  return readConfig(
     {
       config: JSON.stringify({
         ...testConfig,
@@ -41,19 +45,64 @@ async function loadInAppRuntime(entry, options = {}) {
         // Compiled once and kept in the project, not in $TMPDIR, which a
         // fresh machine (a CI runner) starts without; an empty folder is
         // filled on the first run.
-        cacheDirectory: path.join(root, '.cache', 'preview-transform'),
+        cacheDirectory:
+          options.cacheDirectory ??
+          path.join(root, '.cache', 'preview-transform'),
         // Those run inside a test framework, which a tool has not.
         setupFilesAfterEnv: [],
       }),
     },
     root,
   );
+}
+
+/**
+ * The modules a run starts from: the environment, the setup files, the entry.
+ * @param {import('@jest/types').Config.ProjectConfig} projectConfig
+ * @param {string} entryPath
+ */
+function startingModules(projectConfig, entryPath) {
+  return [
+    projectConfig.testEnvironment,
+    ...projectConfig.setupFiles,
+    entryPath,
+  ];
+}
+
+/**
+ * Loads `entry` (a path from the project root) in the app's runtime and
+ * returns its exports.
+ * @param {string} entry
+ * @param {RuntimeOptions} [options]
+ * @returns {Promise<Record<string, unknown>>}
+ */
+async function loadInAppRuntime(entry, options = {}) {
+  const { globalConfig, projectConfig } = await readToolConfig(options);
   const entryPath = path.join(root, entry);
+  const transformer = await createScriptTransformer(projectConfig);
+  // Nothing compiled yet, not even the environment and the setup files: a
+  // first run (a fresh clone, or a new Babel setting), whose modules are
+  // compiled in parallel before the runtime loads them. After an edit the
+  // runtime compiles the few changed modules itself, sooner than the workers
+  // would start and find the rest compiled.
+  const starting = startingModules(projectConfig, entryPath);
+  const ahead = starting.some(file => isCompiled(transformer, file))
+    ? undefined
+    : startCompileAhead(projectConfig, starting);
   const context = await Runtime.createContext(projectConfig, {
     maxWorkers: 1,
     watchman: false,
   });
-  const transformer = await createScriptTransformer(projectConfig);
+  if (ahead) {
+    try {
+      await ahead.walk(context.resolver, transformer, context.hasteFS);
+    } catch {
+      // A worker that failed leaves its modules to the runtime, which
+      // compiles whatever is missing.
+    } finally {
+      await ahead.close();
+    }
+  }
   /** @type {any} */
   const Environment = await transformer.requireAndTranspileModule(
     projectConfig.testEnvironment,
@@ -93,4 +142,4 @@ async function loadInAppRuntime(entry, options = {}) {
   return runtime.requireModule(entryPath);
 }
 
-module.exports = { loadInAppRuntime };
+module.exports = { loadInAppRuntime, readToolConfig, startingModules };
