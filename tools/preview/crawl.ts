@@ -577,22 +577,25 @@ export async function crawl(
     new Promise<void>(resolve => {
       wake = resolve;
     });
+  /** The views beside the main one that are free. */
   const idle: PreviewShell[] = [];
+  let mainFree = false;
   const inFlight: { done: Visited | null }[] = [];
-  const send = (view: PreviewShell, url: string, free: boolean) => {
+  const send = (view: PreviewShell, url: string) => {
     tried += 1;
     const entry: { done: Visited | null } = { done: null };
     inFlight.push(entry);
     run(view, url)
       .then(visited => {
         entry.done = visited;
-        if (free) {
+        if (view === shell) {
+          mainFree = true;
+        } else {
           idle.push(view);
         }
       })
       .finally(() => wake());
   };
-  let opening = beside.length;
   for (const helper of beside) {
     helper
       .then(
@@ -604,40 +607,37 @@ export async function crawl(
         },
         () => {},
       )
-      .finally(() => {
-        opening -= 1;
-        wake();
-      });
+      .finally(() => wake());
   }
-  // The start page in the main view, while the views beside it start; the
-  // pages after it go to those as each is free, or to the main view when
-  // there are none.
-  send(shell, queue[next++]!, beside.length === 0);
-  let mainJoined = beside.length === 0;
+  // The start page is the main view's. A page after it goes to a view
+  // beside it that is free, or to the main view when every page before it
+  // has been taken in, as the main view's events go straight to the log:
+  // so the main view goes on while the others start, and alone when none do.
+  send(shell, queue[next++]!);
   for (;;) {
-    while (endedBy === null && next < queue.length && idle.length > 0) {
-      endedBy = stopReason();
-      if (endedBy === null) {
-        send(idle.shift()!, queue[next++]!, true);
-      }
-    }
     while (inFlight[0]?.done) {
       takeIn(inFlight.shift()!.done!);
     }
-    if (inFlight.length === 0 && idle.length === 0 && opening === 0) {
-      if (mainJoined || endedBy !== null || next >= queue.length) {
+    while (endedBy === null && next < queue.length) {
+      const useMain = idle.length === 0 && mainFree && inFlight.length === 0;
+      if (!useMain && idle.length === 0) {
         break;
       }
-      // No view beside it started: the main view goes on alone.
-      mainJoined = true;
-      idle.push(shell);
-      continue;
+      endedBy = stopReason();
+      if (endedBy !== null) {
+        break;
+      }
+      if (useMain) {
+        mainFree = false;
+        send(shell, queue[next++]!);
+      } else {
+        send(idle.shift()!, queue[next++]!);
+      }
     }
-    if (inFlight.length === 0 && (endedBy !== null || next >= queue.length)) {
+    // Nothing under way once all is taken in: every view is free, so the
+    // queue is done or the crawl has ended.
+    if (inFlight.length === 0) {
       break;
-    }
-    if (idle.length > 0 && endedBy === null && next < queue.length) {
-      continue;
     }
     await changed();
   }
