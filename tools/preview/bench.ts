@@ -15,8 +15,14 @@ import { selfSignedCertificate } from '../../__tests__/support/self_signed';
 const ROUNDS = 3;
 const PAGES = 50;
 
-/** 50 plain pages: no script, no timer, each linking to the next two. */
-async function plainSite(): Promise<{ origin: string; close(): void }> {
+/**
+ * 50 plain pages: no script, no timer. `chain`: each links to the next two,
+ * so that a crawl knows at most two pages ahead; `menu`: the first page
+ * links to all the others, as a shop's menu does, and each to the next.
+ */
+async function plainSite(
+  shape: 'chain' | 'menu',
+): Promise<{ origin: string; close(): void }> {
   const server = createServer(selfSignedCertificate(), (request, response) => {
     const index = Number(/^\/p\/(\d+)$/.exec(request.url ?? '')?.[1] ?? 0);
     if (request.url === '/robots.txt') {
@@ -24,7 +30,11 @@ async function plainSite(): Promise<{ origin: string; close(): void }> {
       response.end();
       return;
     }
-    const links = [index + 1, index + 2]
+    const linked =
+      shape === 'menu' && index === 0
+        ? Array.from({ length: PAGES - 1 }, (_, page) => page + 1)
+        : [index + 1, index + 2];
+    const links = linked
       .filter(next => next < PAGES)
       .map(next => `<a href="/p/${next}">Page ${next}</a>`)
       .join(' ');
@@ -111,13 +121,20 @@ export async function bench(out: (line: string) => void): Promise<void> {
   if (executable === undefined) {
     throw new Error('Chromium not found');
   }
-  const plain = await plainSite();
+  const chain = await plainSite('chain');
+  const menu = await plainSite('menu');
   const sample = await startSampleSite();
   try {
     const sites = [
       {
-        name: `${PAGES} plain pages`,
-        argv: [plain.origin, '--local', '--crawl', String(PAGES)],
+        name: `${PAGES} plain pages, each linking to the next two`,
+        argv: [chain.origin, '--local', '--crawl', String(PAGES)],
+        local: true,
+        same: (url: string) => url,
+      },
+      {
+        name: `${PAGES} plain pages, all linked from the first`,
+        argv: [menu.origin, '--local', '--crawl', String(PAGES)],
         local: true,
         same: (url: string) => url,
       },
@@ -165,7 +182,8 @@ export async function bench(out: (line: string) => void): Promise<void> {
       );
     }
   } finally {
-    plain.close();
+    chain.close();
+    menu.close();
     await sample.close();
   }
 }
