@@ -882,10 +882,14 @@ describeWithChromium('a headless crawl in views side by side', () => {
   const links = (...paths: string[]) =>
     paths.map(to => `<a href="${to}">${to}</a>`).join(' ');
   const PAGES: Record<string, string> = {
-    '/': links('/slow', '/a', '/b', '/c', '/timer'),
+    // A move too late for the after-load watch: a crawl in one view has
+    // left the page by then, and so has a frozen view.
+    '/':
+      links('/slow', '/a', '/b', '/c', '/timer') +
+      '<script>setTimeout(() => { location.href = "/late-move"; }, 3500)</script>',
     '/a': links('/a/1', '/a/2', '/c'),
     '/b': links('/b/1') + ' <a href="tel:+15550100">Call</a>',
-    '/c': links('/private/x', '/a'),
+    '/c': links('/private/x', '/a', '/wait'),
     '/timer':
       '<p>Taking you on…</p><script>setTimeout(() => { location.href = "/moved"; }, 300)</script>',
     '/moved': links('/moved/1'),
@@ -919,6 +923,15 @@ describeWithChromium('a headless crawl in views side by side', () => {
         if (startPages === 1) {
           headers['Set-Cookie'] = 'first=1; Path=/';
         }
+      }
+      if (url === '/wait') {
+        // Keeps the crawl going past the start page's late move.
+        const later = setTimeout(() => {
+          response.writeHead(200, headers);
+          response.end(page('end'));
+        }, 4000);
+        response.on('close', () => clearTimeout(later));
+        return;
       }
       if (url === '/slow') {
         // Answered once two other pages were asked for while it was open;
@@ -987,6 +1000,8 @@ describeWithChromium('a headless crawl in views side by side', () => {
     const side = await crawled('3', shots);
     // They were side by side: pages were asked for while /slow was open.
     expect(duringSlow.length).toBeGreaterThanOrEqual(2);
+    // No view made the start page's late move while it waited for a page.
+    expect(seen.map(request => request.path)).not.toContain('/late-move');
     // More start pages than the main view's: the views beside it opened it
     // too, as the app does, with the cookie the first one set.
     expect(startPages).toBeGreaterThan(1);
@@ -1031,6 +1046,73 @@ describeWithChromium('a headless crawl in views side by side', () => {
     });
   }, 120_000);
 });
+
+describeWithChromium(
+  'a crawl whose views beside the main one never open',
+  () => {
+    let server: Server;
+    let origin: string;
+    let starts = 0;
+
+    beforeAll(async () => {
+      server = createHttpsServer(
+        selfSignedCertificate(),
+        (request, response) => {
+          if (request.url === '/robots.txt') {
+            response.writeHead(404);
+            response.end();
+            return;
+          }
+          if (request.url === '/picture') {
+            // The main view's start page gets its picture; the views beside it
+            // never do, so their start page never loads whole.
+            starts += 1;
+            if (starts > 1) {
+              return;
+            }
+            response.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+            response.end('<svg xmlns="http://www.w3.org/2000/svg"/>');
+            return;
+          }
+          response.writeHead(200, { 'Content-Type': 'text/html' });
+          response.end(
+            request.url === '/'
+              ? '<img src="/picture"> <a href="/a">A</a> <a href="/b">B</a>'
+              : 'end',
+          );
+        },
+      );
+      await new Promise<void>(resolve =>
+        server.listen(0, '127.0.0.1', resolve),
+      );
+      origin = `https://localhost:${(server.address() as AddressInfo).port}`;
+    });
+
+    afterAll(() => {
+      server?.closeAllConnections();
+      server?.close();
+    });
+
+    // The views still opening are given up once the crawl is over, not
+    // waited for: before, the run waited out their minute to open.
+    it('is crawled by the main view alone, and the run ends with the crawl', async () => {
+      const { out, io } = lines();
+      const run = await preview(
+        [origin, '--local', '--crawl', '3', '--views', '3', '--json'],
+        io,
+      );
+      expect(run.code).toBe(0);
+      const summary = JSON.parse(
+        out.filter(line => !line.startsWith('stderr:')).pop()!,
+      );
+      expect(summary.pagesVisited).toEqual([
+        `${origin}/`,
+        `${origin}/a`,
+        `${origin}/b`,
+      ]);
+    }, 45_000);
+  },
+);
 
 describeWithChromium('a hostile site', () => {
   let server: HttpServer;

@@ -52,7 +52,7 @@ export interface WebViewReports {
  * Android gives an app's WebViews one renderer process, so a crash takes
  * them all down together.
  */
-const renderers = new WeakMap<Browser | BrowserContext, Set<ChromiumWebView>>();
+const renderers = new WeakMap<object, Set<ChromiumWebView>>();
 
 export const CHROMIUM_MISSING =
   "Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to its executable";
@@ -203,11 +203,16 @@ export class ChromiumWebView implements NativeWebViewHandle {
     private readonly reports: WebViewReports,
   ) {}
 
-  /** A new view in the browser, or in a context that sets the device (viewport, user agent). */
+  /**
+   * A new view in the browser, or in a context that sets the device
+   * (viewport, user agent). The views of one `app` share its renderer, and
+   * its fate: by default, those of the browser or context.
+   */
   static async open(
     browser: Browser | BrowserContext,
     reports: WebViewReports,
     initScript?: string,
+    app: object = browser,
   ): Promise<ChromiumWebView> {
     const page = await browser.newPage();
     if (initScript) {
@@ -215,10 +220,10 @@ export class ChromiumWebView implements NativeWebViewHandle {
     }
     const view = new ChromiumWebView(page, reports);
     await view.attach();
-    let shared = renderers.get(browser);
+    let shared = renderers.get(app);
     if (shared === undefined) {
       shared = new Set();
-      renderers.set(browser, shared);
+      renderers.set(app, shared);
     }
     const views = shared;
     views.add(view);

@@ -547,12 +547,19 @@ export async function crawl(
   // Each page in its view; the view is free again once its page is done,
   // and what the page gave waits for the pages found before it.
   const fresh = new Set<PreviewShell>();
+  const sideBySide = beside.length > 0;
   const run = async (view: PreviewShell, url: string): Promise<Visited> => {
     const own = view.recorder !== recorder;
-    if (fresh.delete(view)) {
-      // What the view showed before its first page (the site's start page,
-      // as the app opens it) is no page of the crawl.
+    if (sideBySide && url !== start) {
+      await view.freeze(false);
+    }
+    // What the view did before this page (the site's start page, as the app
+    // opens it, or its last page's doings after its turn) is no page of the
+    // crawl.
+    if (own) {
       view.recorder.events.splice(0);
+    }
+    if (fresh.delete(view)) {
       view.shots.resume();
     }
     const visited = await visitPage(
@@ -569,7 +576,11 @@ export async function crawl(
       });
       return { url, redirects: [] };
     });
-    return { ...visited, events: own ? view.recorder.events.splice(0) : [] };
+    const events = own ? view.recorder.events.splice(0) : [];
+    if (sideBySide) {
+      await view.freeze(true);
+    }
+    return { ...visited, events };
   };
 
   let wake = () => {};
@@ -640,6 +651,9 @@ export async function crawl(
       break;
     }
     await changed();
+  }
+  if (sideBySide) {
+    await shell.freeze(false);
   }
   if (endedBy === outOfTime) {
     recorder.record({

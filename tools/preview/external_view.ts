@@ -123,25 +123,31 @@ export function openExternalPage(
     const history = new StartHistory(canGoBack =>
       state.onCanGoBackChanged(canGoBack),
     );
-    ChromiumWebView.open(host.context, {
-      decide: request =>
-        host.decided('external', request, () =>
-          state.decideNavigation(app.policy.toNavigationRequest(request)),
-        ),
-      pageVisible: visible => {
-        shown += 1;
-        state.onPageVisible();
-        recorder.record({ type: 'page', view: 'external', url: visible });
-        if (opened !== null) {
-          history.shown(opened.page);
-        }
+    ChromiumWebView.open(
+      host.context,
+      {
+        decide: request =>
+          host.decided('external', request, () =>
+            state.decideNavigation(app.policy.toNavigationRequest(request)),
+          ),
+        pageVisible: visible => {
+          shown += 1;
+          state.onPageVisible();
+          recorder.record({ type: 'page', view: 'external', url: visible });
+          if (opened !== null) {
+            history.shown(opened.page);
+          }
+        },
+        // The external page lets the web view's own error page show.
+        error: () => {},
+        // One renderer for all of the app's views: the page closes, no result.
+        renderProcessGone: () => state.onRenderProcessGone(),
+        canGoBack: canGoBack => history.canGoBack(canGoBack),
       },
-      // The external page lets the web view's own error page show.
-      error: () => {},
-      // One renderer for all of the app's views: the page closes, no result.
-      renderProcessGone: () => state.onRenderProcessGone(),
-      canGoBack: canGoBack => history.canGoBack(canGoBack),
-    })
+      undefined,
+      // The app's views share its renderer, not another copy's beside it.
+      host,
+    )
       .then(async view => {
         opened = view;
         const page = view.page;

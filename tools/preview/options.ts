@@ -59,9 +59,10 @@ against an embedded sample site when none is given.
   --crawl N     follow the site's own links breadth-first, up to N pages
                 (default ${DEFAULT_HEADLESS_CRAWL} when headless without --steps, none in a window)
   --views N     headless, the crawl's pages after the first in N views side
-                by side, each its own copy of the app, sharing the phone's
-                cookies (default ${DEFAULT_CRAWL_VIEWS}, at most ${MAX_CRAWL_VIEWS}; 1: one view, page after
-                page, for a site whose pages depend on the one before)
+                by side beside the main view, each its own copy of the app,
+                sharing the phone's cookies (default ${DEFAULT_CRAWL_VIEWS}, at most ${MAX_CRAWL_VIEWS}); 1: the
+                main view alone, page after page, for a site whose pages
+                depend on the one before
   --steps FILE  run the scripted visit in FILE (go, click, fill, submit,
                 back, expect ...; see README); exit 1 when a step fails
   --local       a site on this machine: https://localhost:8443,

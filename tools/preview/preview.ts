@@ -9,7 +9,7 @@ import {
 } from '../chromium/chromium_web_view';
 import { loadApp, loadAppCopy, type App } from './app_modules';
 import { crawl } from './crawl';
-import { nextLook } from './deadline';
+import { nextLook, wait } from './deadline';
 import {
   DEFAULT_CRAWL_VIEWS,
   DEFAULT_HEADLESS_CRAWL,
@@ -282,6 +282,8 @@ async function runShell(
     // A headless crawl has views beside the main one, each its own copy of
     // the app; a window shows the crawl in the one view a person watches.
     const views = options.views ?? DEFAULT_CRAWL_VIEWS;
+    // Once the crawl is over, a view still opening is given up.
+    const ended = { now: false };
     const beside =
       options.headless && pages > 1 && views > 1
         ? openBeside(
@@ -290,6 +292,7 @@ async function runShell(
             shell,
             options,
             Math.min(views, pages - 1),
+            ended,
           )
         : [];
     try {
@@ -302,11 +305,17 @@ async function runShell(
         stop,
       ]);
     } finally {
-      await Promise.all(
-        beside.map(opening =>
-          opening.then(view => view?.closeBeside()).catch(() => {}),
+      ended.now = true;
+      // A view stuck on its way (a page that never answers the protocol)
+      // goes with the browser at the end.
+      await Promise.race([
+        Promise.all(
+          beside.map(opening =>
+            opening.then(view => view?.closeBeside()).catch(() => {}),
+          ),
         ),
-      );
+        wait(5000),
+      ]);
     }
   }
   if (!options.headless && !stopped) {
@@ -338,6 +347,7 @@ function openBeside(
   shell: PreviewShell,
   options: PreviewOptions & { readonly shotsDir: string | null },
   count: number,
+  ended: { readonly now: boolean },
 ): Promise<PreviewShell | null>[] {
   const views: Promise<PreviewShell | null>[] = [];
   let before: Promise<unknown> = Promise.resolve();
@@ -347,6 +357,10 @@ function openBeside(
       loaded = resolve;
     });
     const opening = before.then(async () => {
+      if (ended.now) {
+        setTimeout(loaded, 0);
+        return null;
+      }
       let copy: App;
       try {
         copy = loadAppCopy(origin);
@@ -368,17 +382,24 @@ function openBeside(
           redact: options.redact,
         },
       });
-      const first = await view.progress.settle(0, START_TIMEOUT_MS, -1, 0);
+      const until = Date.now() + START_TIMEOUT_MS;
+      const first = await view.progress.settle(
+        0,
+        () => (ended.now ? 0 : until),
+        -1,
+        0,
+      );
       // Its start page loaded whole, so that nothing of it comes with the
       // first page it takes.
-      const until = Date.now() + START_TIMEOUT_MS;
-      while (view.watch.loading && Date.now() < until) {
+      while (view.watch.loading && Date.now() < until && !ended.now) {
         await nextLook();
       }
-      if (first !== 'page' || view.watch.loading) {
+      if (first !== 'page' || view.watch.loading || ended.now) {
         await view.closeBeside();
         return null;
       }
+      // Until it takes a page, its start page's scripts wait.
+      await view.freeze(true);
       return view;
     });
     before = modulesLoaded;

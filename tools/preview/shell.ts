@@ -1,7 +1,12 @@
 // The app's home screen and external page, as the app wires them, with
 // Chromium as their web views. What reaches the system (a dialer, a map app)
 // is reported, not opened.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Page,
+} from 'playwright-core';
 import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
 import { wait } from './deadline';
@@ -66,6 +71,8 @@ export class PreviewShell {
   /** What the main view has done so far, for waiting on it. */
   readonly progress: Progress;
   private failures!: FailedLoads;
+  /** The tool's own session of the main view's page. */
+  private viewSession!: CDPSession;
   private work: Promise<unknown> = Promise.resolve();
   private history!: StartHistory;
   trustSiteCertificate = false;
@@ -175,8 +182,12 @@ export class PreviewShell {
         renderProcessGone: () => this.onRendererGone(),
       },
       `${homeWebView.SUPPRESS_CONTEXT_MENU}\n${PAGE_TIMERS_SCRIPT}`,
+      // This app's views share a renderer: a view beside it, another copy
+      // of the app, has its own.
+      this,
     );
     const session = await this.context.newCDPSession(view.page);
+    this.viewSession = session;
     await session.send('Emulation.setUserAgentOverride', {
       userAgent: state.settings!.userAgent,
     });
@@ -411,6 +422,19 @@ export class PreviewShell {
 
   get layer(): Layer {
     return this.progress.layer;
+  }
+
+  /**
+   * Between two pages of a crawl in views side by side: the page's scripts
+   * wait, as the next page's load in one view would have cut them off, and
+   * nothing the page does meanwhile runs into another page's turn.
+   */
+  async freeze(frozen: boolean): Promise<void> {
+    await this.viewSession
+      .send('Page.setWebLifecycleState', {
+        state: frozen ? 'frozen' : 'active',
+      })
+      .catch(() => {});
   }
 
   /** The numbering of this view's shots, for a view beside it. */
