@@ -28,6 +28,7 @@ import {
   executablePath,
   until,
 } from '../support/chromium_tests';
+import { listen, stop } from '../support/navigation_sites';
 import { selfSignedCertificate } from '../support/self_signed';
 
 // A browser shares the machine with the other test files; a loaded one is slow.
@@ -953,14 +954,10 @@ describeWithChromium('a headless crawl in views side by side', () => {
       response.writeHead(200, headers);
       response.end(page(PAGES[url] ?? 'not here'));
     });
-    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-    origin = `https://localhost:${(server.address() as AddressInfo).port}`;
+    origin = await listen(server, 'https');
   });
 
-  afterAll(() => {
-    server?.closeAllConnections();
-    server?.close();
-  });
+  afterAll(() => stop(server));
 
   /** The run's events without what only timing changes. */
   async function crawled(views: string, shotsDir?: string) {
@@ -1082,16 +1079,10 @@ describeWithChromium(
           );
         },
       );
-      await new Promise<void>(resolve =>
-        server.listen(0, '127.0.0.1', resolve),
-      );
-      origin = `https://localhost:${(server.address() as AddressInfo).port}`;
+      origin = await listen(server, 'https');
     });
 
-    afterAll(() => {
-      server?.closeAllConnections();
-      server?.close();
-    });
+    afterAll(() => stop(server));
 
     // The views still opening are given up once the crawl is over, not
     // waited for: before, the run waited out their minute to open.
