@@ -547,10 +547,14 @@ export async function crawl(
   // Each page in its view; the view is free again once its page is done,
   // and what the page gave waits for the pages found before it.
   const fresh = new Set<PreviewShell>();
+  // A view waiting for a page is frozen, so that its last page does nothing
+  // meanwhile; one given its next page at once goes straight on, as a
+  // single view does.
+  const frozen = new Set<PreviewShell>();
   const sideBySide = beside.length > 0;
   const run = async (view: PreviewShell, url: string): Promise<Visited> => {
     const own = view.recorder !== recorder;
-    if (sideBySide && url !== start) {
+    if (frozen.delete(view)) {
       await view.freeze(false);
     }
     // What the view did before this page (the site's start page, as the app
@@ -577,9 +581,6 @@ export async function crawl(
       return { url, redirects: [] };
     });
     const events = own ? view.recorder.events.splice(0) : [];
-    if (sideBySide) {
-      await view.freeze(true);
-    }
     return { ...visited, events };
   };
 
@@ -613,6 +614,8 @@ export async function crawl(
         started => {
           if (started !== null) {
             fresh.add(started);
+            // Frozen once its start page loaded.
+            frozen.add(started);
             idle.push(started);
           }
         },
@@ -643,6 +646,13 @@ export async function crawl(
         send(shell, queue[next++]!);
       } else {
         send(idle.shift()!, queue[next++]!);
+      }
+    }
+    for (const view of [...idle, ...(mainFree ? [shell] : [])]) {
+      if (sideBySide && !frozen.has(view)) {
+        frozen.add(view);
+        // It settles every failure itself.
+        view.freeze(true).catch(() => {});
       }
     }
     // Nothing under way once all is taken in: every view is free, so the
