@@ -1138,6 +1138,7 @@ describeWithChromium('a hostile site', () => {
               '/late',
               '/many',
               '/after',
+              '/early',
               '/meta?n=0',
             ]
               .map(to => `<a href="${to}">${to}</a>`)
@@ -1189,6 +1190,17 @@ describeWithChromium('a hostile site', () => {
             `<meta http-equiv="refresh" content="0;url=/meta?n=${
               n + 1
             }"><p>${n}</p>`,
+          );
+          return;
+        case '/early':
+          // A load of its own before the page has loaded, and a link its
+          // real load adds: the page is read after its own load handlers.
+          html(
+            response,
+            `<script>
+              dispatchEvent(new Event('load'));
+              addEventListener('load', () => document.body.insertAdjacentHTML('beforeend', '<a href="/early-link">on load</a>'));
+            </script>`,
           );
           return;
         case '/timer':
@@ -1262,7 +1274,15 @@ describeWithChromium('a hostile site', () => {
         `${origin}/after`,
         `${origin}/many`,
         `${origin}/late`,
+        `${origin}/early`,
       ]),
+    );
+    expect(recorder.events).toContainEqual(
+      expect.objectContaining({
+        type: 'link',
+        from: `${origin}/early`,
+        to: `${origin}/early-link`,
+      }),
     );
     expect(summary.redirectsAfterLoad).toEqual(
       expect.arrayContaining([

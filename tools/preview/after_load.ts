@@ -6,6 +6,7 @@
 // AFTER_LOAD_WATCH_MS of its load is seen, and counted on the page's clock.
 import type { CDPSession } from 'playwright-core';
 import { nudge } from './deadline';
+import { LOOK_BINDING } from './page_links';
 import { TOOL_WORLD } from './tool_world';
 
 /** How long after its load a page's own navigation counts as its redirect. */
@@ -72,6 +73,13 @@ export const TOOL_TIMERS_SCRIPT = `window.platteroTimersDue = () => {
   return Math.ceil(Math.max(0, Math.min(wait, ${AFTER_LOAD_WATCH_MS})));
 };`;
 
+/**
+ * How long the crawl waits for a loaded page's look at load before asking
+ * for it: it comes right after the page's own load handlers, unless their
+ * script keeps the page busy, when asking waits as long.
+ */
+const LOOK_AWAITED_MS = 250;
+
 /** What the main frame has announced or started, read from the tool's session. */
 export class PendingNavigation {
   /** A declared refresh of the main frame, not yet done or cleared. */
@@ -84,6 +92,12 @@ export class PendingNavigation {
   navigating = false;
   private context: number | null = null;
   private mainFrameId = '';
+  /** The look the main frame's tool world sent at load, for its document. */
+  private lookAtLoad: { context: number; value: unknown } | null = null;
+  /** The tool world's context whose look at load was taken (or not awaited). */
+  private lookTaken: number | null = null;
+  /** When a look at load was first awaited for the document. */
+  private lookAwaited: { context: number; since: number } | null = null;
 
   constructor(private readonly session: CDPSession) {}
 
@@ -92,6 +106,10 @@ export class PendingNavigation {
     const { frameTree } = await session.send('Page.getFrameTree');
     pending.mainFrameId = frameTree.frame.id;
     pending.listen();
+    await session.send('Runtime.addBinding', {
+      name: LOOK_BINDING,
+      executionContextName: TOOL_WORLD,
+    });
     return pending;
   }
 
@@ -143,6 +161,26 @@ export class PendingNavigation {
     session.on('Runtime.executionContextsCleared', () => {
       this.context = null;
     });
+    // Only the tool's world can call it; what it sends is the tool's own
+    // reading of the page, of a size the reading caps.
+    session.on('Runtime.bindingCalled', event => {
+      if (
+        event.name !== LOOK_BINDING ||
+        event.executionContextId !== this.context ||
+        this.lookTaken === this.context
+      ) {
+        return;
+      }
+      try {
+        this.lookAtLoad = {
+          context: event.executionContextId,
+          value: JSON.parse(event.payload) as unknown,
+        };
+      } catch {
+        return;
+      }
+      nudge();
+    });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)
         ?.frameId;
@@ -169,6 +207,32 @@ export class PendingNavigation {
     } catch {
       return 0;
     }
+  }
+
+  /**
+   * The look the loaded page's tool world sent at its load, once a
+   * document; 'coming' while it may still come; 'ask' once it was taken, or
+   * when it did not come, for the crawl to ask instead.
+   */
+  takeLookAtLoad(): { sent: unknown } | 'coming' | 'ask' {
+    const context = this.context;
+    if (context === null || !this.loaded || this.lookTaken === context) {
+      return 'ask';
+    }
+    const sent = this.lookAtLoad;
+    if (sent !== null && sent.context === context) {
+      this.lookTaken = context;
+      this.lookAtLoad = null;
+      return { sent: sent.value };
+    }
+    if (this.lookAwaited?.context !== context) {
+      this.lookAwaited = { context, since: Date.now() };
+    }
+    if (Date.now() - this.lookAwaited.since < LOOK_AWAITED_MS) {
+      return 'coming';
+    }
+    this.lookTaken = context;
+    return 'ask';
   }
 
   /** The tool's world of the main frame's document is known. */

@@ -1,10 +1,16 @@
 // The link audit: the site's own pages breadth-first, in the main view as a
 // customer would reach them, and for every link found what the app does.
 // Every page found is either visited or listed with why it was not.
-import type { Page } from 'playwright-core';
 import type { App } from './app_modules';
 import { beforeDeadline, DeadlineError, nextLook, POLL_MS } from './deadline';
-import { readFrames } from './page_eval';
+import {
+  collectLinks,
+  linksOnPage,
+  LOOK_EXPRESSION,
+  MAX_LINKS_PER_PAGE,
+  MAX_URL_LENGTH,
+  type PageLinks,
+} from './page_links';
 import type { PreviewEvent, Recorder } from './report';
 import { readRobots } from './robots_fetch';
 import { outcomeOf, type PreviewShell } from './shell';
@@ -22,127 +28,6 @@ export interface CrawlLimits {
 }
 
 const withoutFragment = (url: string) => url.replace(/#.*$/, '');
-
-/** What the crawl checks of one page, whatever the page holds. */
-export const MAX_LINKS_PER_PAGE = 500;
-/** Longer links are left out (browsers and servers commonly stop near 2 KB). */
-export const MAX_URL_LENGTH = 2048;
-
-export interface PageLink {
-  readonly url: string;
-  /** The link is a frame (an iframe's document). */
-  readonly frame: boolean;
-  /** The link is inside a frame of the page: that frame's URL. */
-  readonly inFrame?: string;
-  /** What a customer reads on it (its text, else its label or title), cut short. */
-  readonly text?: string;
-}
-
-export interface PageLinks {
-  readonly links: PageLink[];
-  /** Links and frames past the page's cap, left unread. */
-  readonly beyondCap: number;
-  /** Links left out for their length. */
-  readonly tooLong: number;
-}
-
-/** A link's text is a label: longer ones are cut. */
-const LINK_TEXT_CAP = 80;
-
-// Runs in the page (and each of its frames), which the project's
-// TypeScript (no DOM library) does not type; it returns no more than the
-// cap, however many the page has.
-const READ_LINKS = `(() => {
-  const cap = ${MAX_LINKS_PER_PAGE}, longest = ${MAX_URL_LENGTH};
-  const found = document.querySelectorAll('a[href], area[href], iframe[src], frame[src]');
-  const links = [];
-  let tooLong = 0;
-  for (let index = 0; index < found.length && links.length < cap; index += 1) {
-    const element = found[index];
-    const frame = element.localName === 'iframe' || element.localName === 'frame';
-    const url = String(frame ? element.src : element.href);
-    const text = String((frame ? '' : element.textContent) || element.getAttribute('aria-label') ||
-      element.getAttribute('title') || '').replace(/\\s+/g, ' ').trim().slice(0, ${LINK_TEXT_CAP});
-    if (url.length > longest) tooLong += 1;
-    else links.push({ url, frame, text });
-  }
-  return { links, tooLong, total: found.length };
-})()`;
-
-/**
- * Every link and frame of the page and of its frames, resolved as each
- * document resolves them, up to the caps (for the page and its frames
- * together).
- */
-export async function linksOnPage(
-  page: Page,
-  deadline: number,
-  /** Reads in the tool's world of the page's main frame, when it has one. */
-  inToolWorld?: (expression: string) => Promise<unknown>,
-): Promise<PageLinks> {
-  const readAll = async () => {
-    // A page without frames is read in one call, in the world already there.
-    if (inToolWorld !== undefined && page.frames().length === 1) {
-      const value = await inToolWorld(READ_LINKS);
-      if (value !== undefined) {
-        return [{ url: page.url(), main: true, value }];
-      }
-    }
-    return readFrames(page, READ_LINKS);
-  };
-  return collectLinks(
-    await beforeDeadline(readAll(), deadline, 'reading the links'),
-  );
-}
-
-/** The links read in each frame, deduplicated and capped for the page. */
-function collectLinks(
-  frames: readonly { url: string; main: boolean; value: unknown }[],
-): PageLinks {
-  const seen = new Set<string>();
-  const links: PageLink[] = [];
-  let tooLong = 0;
-  let beyondCap = 0;
-  for (const { url: frameUrl, main, value } of frames) {
-    const read = value as {
-      links?: { url: unknown; frame: unknown; text?: unknown }[];
-      tooLong?: unknown;
-      total?: unknown;
-    } | null;
-    const found = Array.isArray(read?.links) ? read!.links : [];
-    tooLong += Number(read?.tooLong) || 0;
-    beyondCap += Math.max(0, (Number(read?.total) || 0) - found.length);
-    for (const link of found) {
-      if (links.length >= MAX_LINKS_PER_PAGE) {
-        beyondCap += 1;
-        continue;
-      }
-      const url = link.url;
-      const key = `${main ? '' : frameUrl} ${String(link.frame)}:${String(
-        url,
-      )}`;
-      if (
-        typeof url !== 'string' ||
-        url === '' ||
-        url.length > MAX_URL_LENGTH ||
-        /^javascript:/i.test(url) ||
-        seen.has(key)
-      ) {
-        continue;
-      }
-      seen.add(key);
-      const text =
-        typeof link.text === 'string' ? link.text.slice(0, LINK_TEXT_CAP) : '';
-      links.push({
-        url,
-        frame: link.frame === true,
-        ...(main ? {} : { inFrame: frameUrl }),
-        ...(text === '' ? {} : { text }),
-      });
-    }
-  }
-  return { links, tooLong, beyondCap: Math.max(0, beyondCap - tooLong) };
-}
 
 /**
  * Stops the main view's load, and each reload the app then starts after a
@@ -191,11 +76,17 @@ async function watchAfterLoad(
     }
     const page = shell.view.page;
     if (page.frames().length === 1) {
-      const value = (await shell.pending
-        .evaluate(`({ due: window.platteroTimersDue(), links: ${READ_LINKS} })`)
-        .catch(() => undefined)) as
-        | { due?: unknown; links?: unknown }
-        | undefined;
+      // The first look is the one the page's tool world sent at load; a
+      // later one, or one that does not come, is asked for.
+      const sent = shell.pending.takeLookAtLoad();
+      if (sent === 'coming') {
+        return POLL_MS;
+      }
+      const value = (
+        sent !== 'ask'
+          ? sent.sent
+          : await shell.pending.evaluate(LOOK_EXPRESSION).catch(() => undefined)
+      ) as { due?: unknown; links?: unknown } | undefined;
       if (value !== undefined && value !== null) {
         links = collectLinks([
           { url: page.url(), main: true, value: value.links },

@@ -22,6 +22,7 @@ import { LoadWatch } from './load_watch';
 import { Progress } from './progress';
 import type { Layer, Recorder, ViewName } from './report';
 import { shotLabel, Shots, type ShotNumbers } from './shots';
+import { LOOK_AT_LOAD_SCRIPT } from './page_links';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
 import {
   PAGE_TIMERS_SCRIPT,
@@ -193,7 +194,7 @@ export class PreviewShell {
     });
     const tool = await openToolWorld(
       view.page,
-      `${TOOL_KEYS_SCRIPT}\n${TOOL_TIMERS_SCRIPT}`,
+      `${TOOL_KEYS_SCRIPT}\n${TOOL_TIMERS_SCRIPT}\n${LOOK_AT_LOAD_SCRIPT}`,
       { back: () => this.back() },
       text => this.recorder.record({ type: 'note', text }),
     );

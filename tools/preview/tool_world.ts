@@ -40,9 +40,13 @@ export async function openToolWorld(
   const session = await page.context().newCDPSession(page);
   let told = false;
   session.on('Runtime.bindingCalled', event => {
+    // Another binding of this session (the main view's look at load) is
+    // not a call into the controls.
+    if (event.name !== BINDING) {
+      return;
+    }
     try {
       const call =
-        event.name === BINDING &&
         typeof event.payload === 'string' &&
         Object.prototype.hasOwnProperty.call(calls, event.payload)
           ? calls[event.payload as ToolCall]
