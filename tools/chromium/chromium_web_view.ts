@@ -16,7 +16,7 @@ import { checkDataPages } from './data_pages';
 import { androidLoadError } from './load_errors';
 import { NavigationCheck } from './navigation_check';
 import { checkOtherSchemes } from './other_schemes';
-import { closePopups } from './popups';
+import { closePopups, noInputReaches } from './popups';
 
 export { ANDROID_ERROR, SSL_ERROR, androidLoadError } from './load_errors';
 
@@ -114,7 +114,14 @@ function removeProfile(profile: string): Promise<void> {
 
 export async function launchChromium(
   executablePath: string,
-  { headless = true }: { readonly headless?: boolean } = {},
+  {
+    headless = true,
+    input = true,
+  }: {
+    readonly headless?: boolean;
+    /** false: nothing will tap, click or type in its pages (see noInputReaches). */
+    readonly input?: boolean;
+  } = {},
 ): Promise<Browser> {
   const args = [
     // The machine's network is closed: nothing of Chromium's own may call out.
@@ -149,6 +156,9 @@ export async function launchChromium(
     if (browser === null) {
       await context.close();
       throw new Error('Chromium started without a browser to open views in');
+    }
+    if (!input) {
+      noInputReaches(browser);
     }
     // A tool that exits as soon as the browser is closed leaves no time for
     // the retries: the last try is made on the way out.

@@ -23,6 +23,20 @@ interface BrowserWatch {
 
 const watches = new WeakMap<Browser, Promise<BrowserWatch>>();
 
+/** Browsers no input reaches (launchChromium's `input: false`). */
+const untouched = new WeakSet<Browser>();
+
+/**
+ * Nothing will tap, click or type in any page of `browser` (a headless
+ * crawl): without a tap Chromium's popup blocker stops every window before
+ * it exists, so no document request is held for windows, as holding them
+ * costs every page's load a round trip through this process. A window that
+ * opens all the same is still closed at once, and its URL still asked about.
+ */
+export function noInputReaches(browser: Browser): void {
+  untouched.add(browser);
+}
+
 function watchBrowser(browser: Browser): Promise<BrowserWatch> {
   let watch = watches.get(browser);
   if (watch === undefined) {
@@ -105,9 +119,11 @@ async function startWatch(browser: Browser): Promise<BrowserWatch> {
       : targets.send('Fetch.continueRequest', { requestId });
     settled.catch(() => {});
   });
-  await targets.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document' }],
-  });
+  if (!untouched.has(browser)) {
+    await targets.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document' }],
+    });
+  }
   await targets.send('Target.setDiscoverTargets', { discover: true });
   return { openers };
 }

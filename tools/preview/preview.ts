@@ -150,7 +150,11 @@ export async function preview(
   }
   let browser: Browser;
   try {
-    browser = await launchChromium(executable, { headless });
+    browser = await launchChromium(executable, {
+      headless,
+      // A headless run without steps gives its pages no input at all.
+      input: !headless || steps !== null,
+    });
   } catch (error) {
     return failed(
       EXIT_NO_CHROMIUM,
