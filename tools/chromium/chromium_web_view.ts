@@ -95,6 +95,22 @@ function newProfile(): string {
     path.join(profile, 'Default', 'Preferences'),
     JSON.stringify({ net: { network_prediction_options: 2 } }),
   );
+  // A web view has no address bar. Chromium's draws its suggestions in
+  // renderers of their own, which redo their work at every navigation of
+  // every page: a crawl kept two of them busy and the browser with them.
+  // Turned off as chrome://flags would, in the profile: a second
+  // --disable-features would replace Playwright's own list, not add to it.
+  fs.writeFileSync(
+    path.join(profile, 'Local State'),
+    JSON.stringify({
+      browser: {
+        enabled_labs_experiments: [
+          'webui-omnibox-popup@2',
+          'webui-omnibox-aim-popup@2',
+        ],
+      },
+    }),
+  );
   return profile;
 }
 
