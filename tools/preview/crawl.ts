@@ -536,7 +536,8 @@ export async function crawl(
         mainFree = false;
         send(shell, queue[next++]!);
       } else {
-        send(idle.shift()!, queue[next++]!);
+        // The view free last, most likely still unfrozen.
+        send(idle.pop()!, queue[next++]!);
       }
     }
     for (const view of [...idle, ...(mainFree ? [shell] : [])]) {
