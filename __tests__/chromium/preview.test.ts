@@ -1203,6 +1203,13 @@ describeWithChromium('a hostile site', () => {
             </script>`,
           );
           return;
+        case '/menu':
+          // What a tap shows in place, with no new document.
+          html(
+            response,
+            `<button id="open" onclick="document.body.insertAdjacentHTML('beforeend', '<a href=/dish>dish</a>')">open</button>`,
+          );
+          return;
         case '/timer':
           html(
             response,
@@ -1361,6 +1368,19 @@ describeWithChromium('a hostile site', () => {
       }
     }
   }, 120_000);
+  it('reads the page a crawl after steps starts on as the steps left it, not as it loaded', async () => {
+    const recorder = new Recorder(() => {}, false);
+    const app = loadApp(`${origin}/menu`);
+    const shell = await PreviewShell.start(browser, app, recorder);
+    expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    expect(await runSteps(shell, parseSteps('click #open'))).toBe(true);
+    await crawl(shell, app, recorder, { pages: 1, pageTimeoutMs: 8000 });
+    expect(
+      recorder.events
+        .filter(event => event.type === 'link')
+        .map(event => event.type === 'link' && event.to),
+    ).toEqual([`${origin}/dish`]);
+  });
 });
 
 describeWithChromium('the external page, as another site sees it', () => {

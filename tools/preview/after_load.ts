@@ -235,6 +235,17 @@ export class PendingNavigation {
     return 'ask';
   }
 
+  /**
+   * What the page has shown since its load is not its look at load (steps
+   * have tapped in it, say): its first look is asked for too.
+   */
+  forgetLookAtLoad(): void {
+    if (this.context !== null) {
+      this.lookTaken = this.context;
+      this.lookAtLoad = null;
+    }
+  }
+
   /** The tool's world of the main frame's document is known. */
   get hasWorld(): boolean {
     return this.context !== null;

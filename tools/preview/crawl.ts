@@ -274,6 +274,11 @@ async function visitPage(
       return { url, redirects: [] };
     }
   }
+  if (start) {
+    // The page the crawl starts on was loaded before it, and what came
+    // since (the run's steps, a push's tap) may have changed it in place.
+    shell.pending.forgetLookAtLoad();
+  }
   // A page's own redirect shortly after load comes before its links.
   const watched = await watchAfterLoad(shell, log, pageDeadline);
   const { redirects } = watched;
