@@ -1210,6 +1210,14 @@ describeWithChromium('a hostile site', () => {
             `<button id="open" onclick="document.body.insertAdjacentHTML('beforeend', '<a href=/dish>dish</a>')">open</button>`,
           );
           return;
+        case '/anchors':
+          // Taps that go on within the document: a fragment, and a page of
+          // an app that routes in the page.
+          html(
+            response,
+            `<a id="jump" href="#dishes">dishes</a><button id="route" onclick="history.pushState(null, '', '/anchors/routed')">route</button><h2 id="dishes">Dishes</h2><a href="/dish">dish</a>`,
+          );
+          return;
         case '/timer':
           html(
             response,
@@ -1381,6 +1389,28 @@ describeWithChromium('a hostile site', () => {
         .map(event => event.type === 'link' && event.to),
     ).toEqual([`${origin}/dish`]);
   });
+  it.each([
+    ['a fragment', '#jump'],
+    ['a history entry of its own', '#route'],
+  ])(
+    'crawls from a page a step took on within the document (%s)',
+    async (_, tapped) => {
+      const recorder = new Recorder(() => {}, false);
+      const app = loadApp(`${origin}/anchors`);
+      const shell = await PreviewShell.start(browser, app, recorder);
+      expect(await shell.progress.settle(0, 10_000)).toBe('page');
+      expect(await runSteps(shell, parseSteps(`click ${tapped}`))).toBe(true);
+      await crawl(shell, app, recorder, { pages: 1, pageTimeoutMs: 4000 });
+      expect(recorder.events.filter(event => event.type === 'skipped')).toEqual(
+        [],
+      );
+      expect(
+        recorder.events
+          .filter(event => event.type === 'link')
+          .map(event => event.type === 'link' && event.to),
+      ).toContain(`${origin}/dish`);
+    },
+  );
 });
 
 describeWithChromium('the external page, as another site sees it', () => {

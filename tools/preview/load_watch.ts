@@ -18,6 +18,8 @@ export class LoadWatch {
   private requested: Load | null = null;
   /** The document the main frame shows, once committed; null once its load was counted. */
   private committed: Load | null = null;
+  /** The document the main frame shows has had its load. */
+  private documentLoaded = false;
 
   static attach(
     page: Page,
@@ -76,7 +78,16 @@ export class LoadWatch {
       }
     });
     page.on('framenavigated', frame => {
-      if (frame === page.mainFrame()) {
+      // Playwright tells a navigation within the loaded document too (a
+      // fragment, a pushState): no document comes of it, and no load. A
+      // document of the site always comes of a request.
+      const withinDocument =
+        this.requested === null &&
+        this.committed === null &&
+        this.documentLoaded &&
+        /^https?:/.test(frame.url());
+      if (frame === page.mainFrame() && !withinDocument) {
+        this.documentLoaded = false;
         this.committed = this.requested ?? {
           startedAt: Date.now(),
           status: null,
@@ -107,6 +118,7 @@ export class LoadWatch {
     const url = this.page.url();
     const load = this.committed;
     this.committed = null;
+    this.documentLoaded = true;
     nudge();
     // Chromium's error page, the empty page a view starts on, or a load counted already.
     if (load === null || !/^https?:/.test(url)) {
