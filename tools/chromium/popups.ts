@@ -31,7 +31,7 @@ const untouched = new WeakSet<Browser>();
  * crawl): without a tap Chromium's popup blocker stops every window before
  * it exists, so no document request is held for windows, as holding them
  * costs every page's load a round trip through this process. A window that
- * opens all the same is still closed at once, and its URL still asked about.
+ * opens all the same is still closed at once.
  */
 export function noInputReaches(browser: Browser): void {
   untouched.add(browser);

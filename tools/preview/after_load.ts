@@ -186,6 +186,11 @@ export class PendingNavigation {
         ?.frameId;
       if (context.name === TOOL_WORLD && frameId === this.mainFrameId) {
         this.context = context.id;
+        // A new document's: its id may be an earlier one's in another
+        // renderer, so nothing of that one's look stays.
+        this.lookAtLoad = null;
+        this.lookTaken = null;
+        this.lookAwaited = null;
         nudge();
       }
     });
