@@ -215,9 +215,15 @@ describeWithChromium('the preview on the sample site', () => {
     expect(
       shell.context.pages().filter(open => open.url() === `${partner}/social`),
     ).toHaveLength(1);
-    await external().waitForLoadState('load');
-    // The key's down: the page is gone before its up.
-    await external().keyboard.down('Escape');
+    const social = external();
+    await social.waitForLoadState('load');
+    // The key's down: the page is gone before its up, and may be gone before
+    // Chromium acknowledges the down itself (the close is not held for it).
+    await social.keyboard.down('Escape').catch(error => {
+      if (!social.isClosed()) {
+        throw error;
+      }
+    });
     await until(() => shell.external === null, 'Esc on the external page');
     expect(events).toContainEqual({
       type: 'back',
