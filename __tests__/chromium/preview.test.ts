@@ -989,10 +989,18 @@ describeWithChromium('a headless crawl in views side by side', () => {
       .filter(line => !line.startsWith('stderr:'))
       .map(line => JSON.parse(line) as Record<string, unknown>);
     const summary = records.pop()!;
-    // robots.txt is read as the start page loads: its line may come either side of that load's.
+    // robots.txt is read as the start page loads: its line may come either
+    // side of that load's. A shot of a page that moves on by itself is taken
+    // or not as the page's timer and the capture race.
     const events = records
       .filter(
-        record => record.type !== 'screenshot' && record.type !== 'robots',
+        record =>
+          record.type !== 'screenshot' &&
+          record.type !== 'robots' &&
+          !(
+            record.type === 'note' &&
+            String(record.text).startsWith('no screenshot ')
+          ),
       )
       .map(({ t: _t, ms: _ms, ...rest }) => rest);
     return { events, summary, records };
