@@ -1,7 +1,7 @@
 // The Chromium stand-in asks the navigation check exactly what Android
 // WebView asks shouldOverrideUrlLoading, with the same flags, and leaves the
 // view where Android would after an answer either way.
-import type { Browser } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import {
   CHROMIUM_MISSING,
   launchChromium,
@@ -534,6 +534,41 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     await view.page.click('#link');
     await until(() => reported.visible.includes('/target'), '/target');
     expect(reported.visible).toEqual(['/start', '/target']);
+    await view.page.close();
+  });
+
+  // Chromium tells of a new document before the browser has it, and refuses
+  // a history command in between; Android's app hears of the page only once
+  // the browser has it. So the app's back, right at each commit, must still
+  // go back from the page that committed.
+  it('goes back from the moment a page commits', async () => {
+    const { view } = await openView('/start', () => true);
+    const { origin } = sites.shop;
+    const landed: string[] = [];
+    for (let turn = 0; turn < 60; turn += 1) {
+      const target = `${origin}/target?turn=${turn}`;
+      const committed = new Promise<void>(resolve => {
+        const onCommit = (committedFrame: Frame) => {
+          if (
+            committedFrame === view.page.mainFrame() &&
+            committedFrame.url() === target
+          ) {
+            view.page.off('framenavigated', onCommit);
+            view.goBack();
+            resolve();
+          }
+        };
+        view.page.on('framenavigated', onCommit);
+      });
+      view.loadUrl(target);
+      await committed;
+      await until(
+        () => view.page.url() !== target,
+        () => `back from turn ${turn}, at ${view.page.url()}`,
+      );
+      landed.push(view.page.url().replace(origin, ''));
+    }
+    expect(new Set(landed)).toEqual(new Set(['/start']));
     await view.page.close();
   });
 

@@ -12,6 +12,7 @@ import {
   type Page,
 } from 'playwright-core';
 import type { NativeWebViewHandle } from '../../src/platform/web_view';
+import { whenPageActive } from './active_page';
 import { checkDataPages } from './data_pages';
 import { androidLoadError } from './load_errors';
 import { NavigationCheck } from './navigation_check';
@@ -341,10 +342,17 @@ export class ChromiumWebView implements NativeWebViewHandle {
     if (!report) {
       return;
     }
-    const { currentIndex } = await this.session.send(
-      'Page.getNavigationHistory',
+    const { currentIndex } = await this.whenActive(session =>
+      session.send('Page.getNavigationHistory'),
     );
     report(currentIndex > 0);
+  }
+
+  private whenActive<T>(send: (session: CDPSession) => Promise<T>): Promise<T> {
+    return whenPageActive(
+      () => send(this.session),
+      () => this.gone || this.page.isClosed(),
+    );
   }
 
   /**
@@ -381,11 +389,25 @@ export class ChromiumWebView implements NativeWebViewHandle {
 
   // A history traversal: the navigation check knows it as the app's own.
   goBack(): void {
-    this.page.goBack({ waitUntil: 'commit' }).catch(() => {});
+    this.traverseBack().catch(() => {});
+  }
+
+  private async traverseBack(): Promise<void> {
+    const { currentIndex, entries } = await this.whenActive(session =>
+      session.send('Page.getNavigationHistory'),
+    );
+    const previous = entries[currentIndex - 1];
+    if (previous !== undefined) {
+      await this.whenActive(session =>
+        session.send('Page.navigateToHistoryEntry', { entryId: previous.id }),
+      );
+    }
   }
 
   stopLoading(): void {
     // Not through the page: a script run from outside counts as a tap.
-    this.session.send('Page.stopLoading').catch(() => {});
+    this.whenActive(session => session.send('Page.stopLoading')).catch(
+      () => {},
+    );
   }
 }

@@ -2,6 +2,7 @@
 // with the app's bar, closed by Done, by back with no history left, or by a
 // link back into the shop (whose URL goes to the main view).
 import type { BrowserContext, Page } from 'playwright-core';
+import { whenPageActive } from '../chromium/active_page';
 import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
 import { webViewUserAgent, webViewUserAgentMetadata } from './device';
@@ -69,12 +70,17 @@ async function forgetEmptyStart(
   reportCanGoBack: (canGoBack: boolean) => void,
 ): Promise<void> {
   const session = await page.context().newCDPSession(page);
+  const gone = () => page.isClosed();
   try {
-    const { currentIndex, entries } = await session.send(
-      'Page.getNavigationHistory',
+    const { currentIndex, entries } = await whenPageActive(
+      () => session.send('Page.getNavigationHistory'),
+      gone,
     );
     if (currentIndex === 1 && entries[0]?.url === 'about:blank') {
-      await session.send('Page.resetNavigationHistory');
+      await whenPageActive(
+        () => session.send('Page.resetNavigationHistory'),
+        gone,
+      );
       reportCanGoBack(false);
     }
   } finally {

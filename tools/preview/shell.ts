@@ -7,6 +7,7 @@ import type {
   CDPSession,
   Page,
 } from 'playwright-core';
+import { whenPageActive } from '../chromium/active_page';
 import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
 import { wait } from './deadline';
@@ -431,11 +432,14 @@ export class PreviewShell {
    * nothing the page does meanwhile runs into another page's turn.
    */
   async freeze(frozen: boolean): Promise<void> {
-    await this.viewSession
-      .send('Page.setWebLifecycleState', {
-        state: frozen ? 'frozen' : 'active',
-      })
-      .catch(() => {});
+    const session = this.viewSession;
+    await whenPageActive(
+      () =>
+        session.send('Page.setWebLifecycleState', {
+          state: frozen ? 'frozen' : 'active',
+        }),
+      () => this.view.page.isClosed(),
+    ).catch(() => {});
   }
 
   /** The numbering of this view's shots, for a view beside it. */
