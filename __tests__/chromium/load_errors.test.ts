@@ -140,6 +140,39 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
     context = undefined;
   });
 
+  // The app stops the failed load as it is told of it, and may load again
+  // at once: the stop is the failed load's, never the next one's, though
+  // Chromium takes no command while its error page is on its way in.
+  it('stops the failed load, not the load the app asks for right after', async () => {
+    const target = `${sites.shop.origin}/target`;
+    let failures = 0;
+    const { view, reported } = await openRecordedView(
+      browser,
+      sites.shop.origin,
+      '/start',
+      () => true,
+      failed => {
+        failures += 1;
+        failed.stopLoading();
+        failed.loadUrl(`${target}?after=${failures}`);
+      },
+    );
+    for (let turn = 1; turn <= 5; turn += 1) {
+      view.loadUrl(`http://127.0.0.1:${closedPort}/`);
+      await until(
+        () => reported.visible.includes(`/target?after=${turn}`),
+        `the page after failure ${turn}`,
+      );
+      await until(
+        () => view.page.url() === `${target}?after=${turn}`,
+        `turn ${turn}'s page`,
+      );
+      await view.page.waitForLoadState('load', { timeout: 20_000 });
+    }
+    expect(failures).toBe(5);
+    await view.page.close();
+  });
+
   // Android never asks about the app's own loads, however often one fails.
   it.each<[string, () => string]>([
     ['a self-signed certificate', () => `${httpsOrigin}/`],

@@ -224,6 +224,8 @@ export class ChromiumWebView implements NativeWebViewHandle {
   private check!: NavigationCheck;
   private session!: CDPSession;
   private gone = false;
+  /** Navigations of the main frame begun, the app's or the page's. */
+  private navigationsBegun = 0;
 
   private constructor(
     readonly page: Page,
@@ -322,6 +324,11 @@ export class ChromiumWebView implements NativeWebViewHandle {
     // onPageCommitVisible comes of a new document only: Page.frameNavigated
     // is a cross-document commit, while Playwright's framenavigated also
     // fires for pushState, replaceState and fragment changes.
+    session.on('Page.frameStartedNavigating', ({ frameId }) => {
+      if (frameId === frameTree.frame.id) {
+        this.navigationsBegun += 1;
+      }
+    });
     session.on('Page.frameNavigated', ({ frame }) => {
       const url = frame.url + (frame.urlFragment ?? '');
       // Like the patched Android client: a failed load's error page is not the page.
@@ -348,10 +355,13 @@ export class ChromiumWebView implements NativeWebViewHandle {
     report(currentIndex > 0);
   }
 
-  private whenActive<T>(send: (session: CDPSession) => Promise<T>): Promise<T> {
+  private whenActive<T>(
+    send: (session: CDPSession) => Promise<T>,
+    outdated: () => boolean = () => false,
+  ): Promise<T> {
     return whenPageActive(
       () => send(this.session),
-      () => this.gone || this.page.isClosed(),
+      () => this.gone || this.page.isClosed() || outdated(),
     );
   }
 
@@ -360,6 +370,7 @@ export class ChromiumWebView implements NativeWebViewHandle {
    * app let through): its redirects are still checked.
    */
   private navigateDecided(url: string): void {
+    this.navigationsBegun += 1;
     const refusal = refusedLoad(url);
     if (refusal !== null) {
       // As the web view fails it: after the call, as a load failure.
@@ -389,6 +400,7 @@ export class ChromiumWebView implements NativeWebViewHandle {
 
   // A history traversal: the navigation check knows it as the app's own.
   goBack(): void {
+    this.navigationsBegun += 1;
     this.traverseBack().catch(() => {});
   }
 
@@ -406,8 +418,12 @@ export class ChromiumWebView implements NativeWebViewHandle {
 
   stopLoading(): void {
     // Not through the page: a script run from outside counts as a tap.
-    this.whenActive(session => session.send('Page.stopLoading')).catch(
-      () => {},
-    );
+    // It stops what loads now: one the browser cannot take yet is dropped
+    // once another navigation begins, which it would stop instead.
+    const begun = this.navigationsBegun;
+    this.whenActive(
+      session => session.send('Page.stopLoading'),
+      () => this.navigationsBegun !== begun,
+    ).catch(() => {});
   }
 }
