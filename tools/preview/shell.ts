@@ -75,6 +75,7 @@ export class PreviewShell {
   private failures!: FailedLoads;
   /** The tool's own session of the main view's page. */
   private viewSession!: CDPSession;
+  private freezesAsked = 0;
   private work: Promise<unknown> = Promise.resolve();
   private history!: StartHistory;
   trustSiteCertificate = false;
@@ -433,12 +434,15 @@ export class PreviewShell {
    */
   async freeze(frozen: boolean): Promise<void> {
     const session = this.viewSession;
+    // The last word holds: a freeze still waiting for the page is dropped
+    // once the view is thawed, and the other way round.
+    const asked = ++this.freezesAsked;
     await whenPageActive(
       () =>
         session.send('Page.setWebLifecycleState', {
           state: frozen ? 'frozen' : 'active',
         }),
-      () => this.view.page.isClosed(),
+      () => this.view.page.isClosed() || this.freezesAsked !== asked,
     ).catch(() => {});
   }
 
