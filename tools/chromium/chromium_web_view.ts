@@ -400,20 +400,23 @@ export class ChromiumWebView implements NativeWebViewHandle {
 
   // A history traversal: the navigation check knows it as the app's own.
   goBack(): void {
-    this.navigationsBegun += 1;
-    this.traverseBack().catch(() => {});
-  }
-
-  private async traverseBack(): Promise<void> {
-    const { currentIndex, entries } = await this.whenActive(session =>
-      session.send('Page.getNavigationHistory'),
-    );
-    const previous = entries[currentIndex - 1];
-    if (previous !== undefined) {
-      await this.whenActive(session =>
-        session.send('Page.navigateToHistoryEntry', { entryId: previous.id }),
-      );
-    }
+    // From the page shown now: one the browser cannot take yet is dropped
+    // once another navigation begins, as that one goes on instead.
+    const begun = ++this.navigationsBegun;
+    this.whenActive(
+      async session => {
+        const { currentIndex, entries } = await session.send(
+          'Page.getNavigationHistory',
+        );
+        const previous = entries[currentIndex - 1];
+        if (previous !== undefined) {
+          await session.send('Page.navigateToHistoryEntry', {
+            entryId: previous.id,
+          });
+        }
+      },
+      () => this.navigationsBegun !== begun,
+    ).catch(() => {});
   }
 
   stopLoading(): void {

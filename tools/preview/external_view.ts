@@ -70,17 +70,22 @@ async function forgetEmptyStart(
   reportCanGoBack: (canGoBack: boolean) => void,
 ): Promise<void> {
   const session = await page.context().newCDPSession(page);
-  const gone = () => page.isClosed();
   try {
-    const { currentIndex, entries } = await whenPageActive(
-      () => session.send('Page.getNavigationHistory'),
-      gone,
+    // Read again with each try: by the next one, the page may be elsewhere.
+    const forgot = await whenPageActive(
+      async () => {
+        const { currentIndex, entries } = await session.send(
+          'Page.getNavigationHistory',
+        );
+        if (currentIndex !== 1 || entries[0]?.url !== 'about:blank') {
+          return false;
+        }
+        await session.send('Page.resetNavigationHistory');
+        return true;
+      },
+      () => page.isClosed(),
     );
-    if (currentIndex === 1 && entries[0]?.url === 'about:blank') {
-      await whenPageActive(
-        () => session.send('Page.resetNavigationHistory'),
-        gone,
-      );
+    if (forgot) {
       reportCanGoBack(false);
     }
   } finally {
