@@ -153,21 +153,35 @@ describe('the preview refuses what it cannot run', () => {
     );
   });
 
-  it('exits non-zero from the command line, with the message on stderr', () => {
-    const result = spawnSync(
-      process.execPath,
-      [
-        path.join(__dirname, '../../tools/preview/run.js'),
-        'http://shop.example.com',
-      ],
-      { encoding: 'utf8', timeout: 60_000 },
-    );
-    expect(result.status).toBe(2);
-    expect(result.stderr).toMatch(
+  // In a process of its own, where a hang is ended: Node's own recursive
+  // mkdir never returns under /proc.
+  it.each([
+    [
+      ['http://shop.example.com'],
       /Not an https URL: "http:\/\/shop\.example\.com"/,
-    );
-    expect(result.stdout).toBe('');
-  }, 90_000);
+    ],
+    [
+      ['--report', '/proc/plattero-report/out'],
+      /^--report: cannot prepare \/proc\/plattero-report\/out: Error: E[A-Z]+/,
+    ],
+    [
+      ['--shots', '/proc/plattero-shots'],
+      /^--shots: cannot prepare \/proc\/plattero-shots: Error: E[A-Z]+/,
+    ],
+  ])(
+    'exits non-zero from the command line, with the message on stderr: %j',
+    (argv, message) => {
+      const result = spawnSync(
+        process.execPath,
+        [path.join(__dirname, '../../tools/preview/run.js'), ...argv],
+        { encoding: 'utf8', timeout: 60_000 },
+      );
+      expect(result.status).toBe(2);
+      expect(result.stderr).toMatch(message);
+      expect(result.stdout).toBe('');
+    },
+    90_000,
+  );
 });
 
 describe('robots.txt', () => {

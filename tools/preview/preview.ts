@@ -10,6 +10,7 @@ import {
 import { loadApp, loadAppCopy, type App } from './app_modules';
 import { crawl } from './crawl';
 import { nextLook, wait } from './deadline';
+import { makeFolders } from './folders';
 import {
   DEFAULT_CRAWL_VIEWS,
   DEFAULT_HEADLESS_CRAWL,
@@ -136,7 +137,7 @@ export async function preview(
     }
     try {
       if (flag === '--report') {
-        fs.mkdirSync(dir, { recursive: true });
+        makeFolders(dir);
         fs.accessSync(dir, fs.constants.W_OK);
       } else {
         prepareShotsDir(dir);

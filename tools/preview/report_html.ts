@@ -8,6 +8,7 @@ import { createHash } from 'crypto';
 import fs from 'fs';
 import path from 'path';
 import { PHONE } from './device';
+import { makeFolders } from './folders';
 import { countOf, PROBLEM_KINDS, type Problem } from './problems';
 import { escapeControls, type PreviewEvent } from './report';
 import { pushesHtml, PUSHES_STYLE } from './report_pushes';
@@ -460,7 +461,7 @@ export function reportHtml({
  */
 export function writeReport(dir: string, input: ReportInput): string {
   const shotsDir = path.join(dir, SHOTS);
-  fs.mkdirSync(shotsDir, { recursive: true });
+  makeFolders(shotsDir);
   for (const event of input.events) {
     if (event.type !== 'screenshot') {
       continue;

@@ -6,6 +6,7 @@ import fs from 'fs';
 import path from 'path';
 import type { Page } from 'playwright-core';
 import { beforeDeadline } from './deadline';
+import { makeFolders } from './folders';
 import { capturePage, readPage } from './page_eval';
 import type { Recorder } from './report';
 
@@ -17,7 +18,7 @@ const OWN_SHOT = /^\d{3,}-[a-z0-9-]+\.png$/;
 
 /** Empties the folder of the tool's previous shots; other files stay. */
 export function prepareShotsDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
+  makeFolders(dir);
   for (const name of fs.readdirSync(dir)) {
     if (OWN_SHOT.test(name)) {
       fs.rmSync(path.join(dir, name), { force: true });
