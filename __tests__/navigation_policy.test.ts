@@ -481,6 +481,25 @@ describe('hand-offs to other apps, one for each tap', () => {
       [['page'], ['frame', store], ['wait', 2000], ['try', tel, true]],
       [store, tel],
     ],
+    // The phone's clock set back an hour: how long has passed is unknown,
+    // and the pause must not last the hour.
+    [
+      'a frame tapped again after the clock was set back',
+      [['page'], ['frame', store], ['wait', -3_600_000], ['frame', tel]],
+      [store, tel],
+    ],
+    [
+      'a page the customer taps to after the clock was set back',
+      [
+        ['page'],
+        ['try', store],
+        ['wait', -3_600_000],
+        ['navigate', 'https://ads.example/offer', true],
+        ['page'],
+        ['try', store],
+      ],
+      [store, store],
+    ],
   ];
 
   /** Runs the steps through a decision with a clock of its own; returns what reached the system. */
@@ -558,6 +577,15 @@ describe('hand-offs to other apps, one for each tap', () => {
       [
         ['frame', store],
         ['wait', 5000],
+        ['frame', tel],
+      ],
+      [store, tel],
+    ],
+    [
+      'a frame tapped again after the clock was set back',
+      [
+        ['frame', store],
+        ['wait', -3_600_000],
         ['frame', tel],
       ],
       [store, tel],

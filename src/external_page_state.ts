@@ -5,7 +5,7 @@
 // state.
 
 import { baseUrl } from './config';
-import { HAND_OFF_PAUSE_MS, HandOffPause } from './hand_off_pause';
+import { HandOffPause, within } from './hand_off_pause';
 import { logError, runDetached } from './log';
 import type { ExternalPageResult } from './navigation';
 import {
@@ -131,7 +131,7 @@ export class ExternalPageState extends ScreenState {
     if (
       this.handedOffUntapped ||
       this.pause.isPausing(now) ||
-      (last !== null && now - last < HAND_OFF_PAUSE_MS)
+      within(last, now)
     ) {
       return false;
     }

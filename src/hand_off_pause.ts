@@ -52,6 +52,12 @@ export class HandOffPause {
   }
 }
 
-function within(since: number | null, now: number): boolean {
-  return since !== null && now - since < HAND_OFF_PAUSE_MS;
+/**
+ * Whether `now` is less than the pause after `since`. The clock is the
+ * phone's, which the customer or the network may set back: a time before
+ * `since` tells nothing of how long has passed, and ends the pause rather
+ * than make it last as long as the clock was set back.
+ */
+export function within(since: number | null, now: number): boolean {
+  return since !== null && now >= since && now - since < HAND_OFF_PAUSE_MS;
 }
