@@ -25,7 +25,12 @@ export async function whenPageActive<T>(
       ) {
         throw error;
       }
+      await new Promise(resolve => setTimeout(resolve, RETRY_MS));
+      // Asked again now, not only with the refusal: a command superseded
+      // meanwhile would land after what superseded it (a stop on the next load).
+      if (gone()) {
+        throw error;
+      }
     }
-    await new Promise(resolve => setTimeout(resolve, RETRY_MS));
   }
 }
