@@ -572,6 +572,26 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     await view.page.close();
   });
 
+  // Android's back starts at once; a load the app asks for right after it
+  // goes on instead of the back.
+  it('lets a load asked for right after the back go on instead', async () => {
+    const { view, reported } = await openView('/start', () => true);
+    const { origin } = sites.shop;
+    view.loadUrl(`${origin}/target`);
+    await until(() => reported.visible.includes('/target'), '/target');
+    await view.page.waitForLoadState('load');
+    const entries = reported.visible.length;
+    view.goBack();
+    view.loadUrl(`${origin}/target?after=back`);
+    await until(
+      () => reported.visible.length > entries,
+      'the page after the back',
+    );
+    await view.page.waitForLoadState('load');
+    expect(reported.visible.slice(entries)).toEqual(['/target?after=back']);
+    await view.page.close();
+  });
+
   it('takes neither a counterfeit tap nor a report from the page', async () => {
     const { view, reported } = await openView('/counterfeit', () => true);
     await until(() => reported.asked.length > 0, 'the check');

@@ -409,7 +409,8 @@ export class ChromiumWebView implements NativeWebViewHandle {
           'Page.getNavigationHistory',
         );
         const previous = entries[currentIndex - 1];
-        if (previous !== undefined) {
+        // A load asked for while the history was read goes on instead.
+        if (previous !== undefined && this.navigationsBegun === begun) {
           await session.send('Page.navigateToHistoryEntry', {
             entryId: previous.id,
           });
