@@ -321,14 +321,14 @@ export class ChromiumWebView implements NativeWebViewHandle {
         stop().catch(() => {});
       });
     }
-    // onPageCommitVisible comes of a new document only: Page.frameNavigated
-    // is a cross-document commit, while Playwright's framenavigated also
-    // fires for pushState, replaceState and fragment changes.
     session.on('Page.frameStartedNavigating', ({ frameId }) => {
       if (frameId === frameTree.frame.id) {
         this.navigationsBegun += 1;
       }
     });
+    // onPageCommitVisible comes of a new document only: Page.frameNavigated
+    // is a cross-document commit, while Playwright's framenavigated also
+    // fires for pushState, replaceState and fragment changes.
     session.on('Page.frameNavigated', ({ frame }) => {
       const url = frame.url + (frame.urlFragment ?? '');
       // Like the patched Android client: a failed load's error page is not the page.
