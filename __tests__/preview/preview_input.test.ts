@@ -293,11 +293,87 @@ describe('--steps', () => {
     ['expect the moon', /line 1: "expect" takes main view/],
     ['expect url', /line 1: "expect url" needs a URL/],
     ['\n\nwait 5', /line 3: unknown step "wait"/],
+    // A selector with a space, unquoted: cut there, said with its line.
+    [
+      '# the form\nfill input[placeholder="First name"] Ada',
+      /line 2: the selector input\[placeholder="First is cut at a space/,
+    ],
+    ['fill input[name=a b] Ada', /line 1: the selector input\[name=a is cut/],
+    [
+      'click frame=iframe[title="Our reviews"] #call',
+      /line 1: the selector iframe\[title="Our is cut/,
+    ],
+    ["fill 'input Ada", /line 1: the single quote of 'input Ada is never/],
+    ['click "a\\"', /line 1: the double quote of "a\\" is never closed/],
+    ["fill 'a'b Ada", /line 1: a quoted argument ends at its closing quote/],
+    ["click 'a' b", /line 1: after the quoted selector comes nothing, not b/],
+    ["fill #q 'two' words", /line 1: the text is one argument/],
+    ['expect main view /a b', /line 1: the URL is one argument/],
   ])('refuses %j', (text, message) => {
     expect(() => parseSteps(text)).toThrow(message);
   });
 
   it.each([
+    // Quoted as written in single quotes; \" and \\ in double quotes, any
+    // other backslash kept for the selector.
+    [
+      `fill 'input[placeholder="First name"]' Ada Lovelace`,
+      {
+        kind: 'fill',
+        selector: 'input[placeholder="First name"]',
+        text: 'Ada Lovelace',
+      },
+    ],
+    [
+      'fill "input[placeholder=\\"First name\\"]" "  two  spaces "',
+      {
+        kind: 'fill',
+        selector: 'input[placeholder="First name"]',
+        text: '  two  spaces ',
+      },
+    ],
+    [
+      String.raw`fill "#a\:b \\ c" it's "open"`,
+      { kind: 'fill', selector: '#a\\:b \\ c', text: `it's "open"` },
+    ],
+    [
+      'fill #name Ada  Lovelace',
+      { kind: 'fill', selector: '#name', text: 'Ada  Lovelace' },
+    ],
+    // A bare selector runs to the end of the line, as before.
+    [
+      'click nav >> text=Pay now',
+      { kind: 'click', selector: 'nav >> text=Pay now' },
+    ],
+    [
+      `click frame='iframe[title="Our reviews"]' 'a[title="Call us"]'`,
+      {
+        kind: 'click',
+        frame: 'iframe[title="Our reviews"]',
+        selector: 'a[title="Call us"]',
+      },
+    ],
+    [
+      "submit 'form.order button'",
+      { kind: 'submit', selector: 'form.order button' },
+    ],
+    ["go '/search?q=two words'", { kind: 'go', path: '/search?q=two words' }],
+    [
+      `expect main view "/#/contact"`,
+      { kind: 'expect main view', url: '/#/contact' },
+    ],
+  ])('reads %s', (text, step) => {
+    expect(parseSteps(text).map(parsed => parsed.step)).toEqual([step]);
+  });
+
+  it.each([
+    ['https://shop.example/#/contact', '/#/contact', true],
+    ['https://shop.example/#/contact', '/#/about', false],
+    ['https://shop.example/#!/menu?dish=2', '/#!/menu?dish=2', true],
+    ['https://shop.example/menu?x=1#top', '/menu#top', true],
+    ['https://shop.example/#/caf%C3%A9', '/#/café', true],
+    ['https://shop.example/#/contact', '/', true],
+    ['https://shop.example/', '/#/contact', false],
     ['https://shop.example/cart?x=1', '/cart', true],
     ['https://shop.example/cart?x=1', '/cart?x=1', true],
     ['https://shop.example/cart?x=1', '/cart?x=2', false],

@@ -20,23 +20,35 @@ const SHOT_WAIT_MS = 5000;
 
 /**
  * Whether the page at `actual` is what a step names: a path compares with
- * the page's own path (and query, when the step gives one), anything else
- * is a prefix of the whole URL.
+ * the page's own path (and query, and fragment, each when the step gives
+ * one: /#/contact is a route of the page at /), anything else is a prefix
+ * of the whole URL. Both sides are read by the same URL parser, so a
+ * fragment compares as written, whatever the parser escapes in it.
  */
 export function urlMatches(actual: string, expected: string): boolean {
   if (expected.startsWith('/')) {
     let url: URL;
+    let wanted: URL;
     try {
       url = new URL(actual);
+      wanted = new URL(expected, url);
     } catch {
       return false;
     }
-    return expected.includes('?')
-      ? `${url.pathname}${url.search}` === expected
-      : url.pathname === expected;
+    const fragment = expected.indexOf('#');
+    const path = fragment === -1 ? expected : expected.slice(0, fragment);
+    return (
+      url.pathname === wanted.pathname &&
+      (!path.includes('?') || url.search === wanted.search) &&
+      (fragment === -1 || url.hash === wanted.hash)
+    );
   }
   return actual.startsWith(expected);
 }
+
+/** Playwright's own words for a selector it cannot read. */
+const SELECTOR_UNREAD =
+  /while parsing (?:css )?selector|is not a valid selector|Unexpected token/i;
 
 /** Runs the steps in order until one fails; true when all passed. */
 export async function runSteps(
@@ -69,6 +81,9 @@ export async function runSteps(
       ok = false;
       detail =
         error instanceof Error ? error.message.split('\n')[0]! : String(error);
+      if ('selector' in step && SELECTOR_UNREAD.test(detail)) {
+        detail = `line ${line}: the selector ${step.selector} does not parse (a selector with spaces goes in quotes: '…' or "…")`;
+      }
     }
     recorder.record({ type: 'step', line, step: text, ok, detail });
     if (!ok) {

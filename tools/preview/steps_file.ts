@@ -51,8 +51,123 @@ export const STEPS_FORM = `one step a line ("#" starts a comment):
                               (default) or background
   expect notification ["TITLE"]
                               the last push showed a notification (titled TITLE)
-URL: a path of the site (/cart; /cart?x=1 also compares the query), or a
-whole URL (a prefix, as https://pay.example.com/), or a scheme (tel:)`;
+URL: a path of the site (/cart; /cart?x=1 also compares the query,
+/#/contact the fragment), or a whole URL (a prefix, as
+https://pay.example.com/), or a scheme (tel:)
+An argument with spaces goes in quotes: 'as written', or "with \\" and
+\\\\ for a quote and a backslash" (fill 'input[placeholder="First name"]' Ada)`;
+
+/** One argument of a line: a quoted one is its text, a bare one runs to the next space. */
+interface Argument {
+  readonly value: string;
+  readonly quoted: boolean;
+}
+
+/**
+ * The first argument of `text` and what follows it. In single quotes a text
+ * is taken as written; in double quotes \\" is a quote and \\\\ a
+ * backslash, and any other backslash stays (a selector's own escapes).
+ */
+function firstArgument(text: string): { argument: Argument; rest: string } {
+  const quote = text[0];
+  if (quote !== "'" && quote !== '"') {
+    const end = text.search(/\s/);
+    return end === -1
+      ? { argument: { value: text, quoted: false }, rest: '' }
+      : {
+          argument: { value: text.slice(0, end), quoted: false },
+          rest: text.slice(end).trim(),
+        };
+  }
+  let value = '';
+  for (let index = 1; index < text.length; index += 1) {
+    const character = text[index]!;
+    if (character === quote) {
+      const after = text.slice(index + 1);
+      if (after !== '' && !/^\s/.test(after)) {
+        throw new ArgumentError(
+          `a quoted argument ends at its closing quote: ${text.slice(
+            0,
+            index + 1,
+          )} is followed by ${after.split(/\s/)[0]!}`,
+        );
+      }
+      return { argument: { value, quoted: true }, rest: after.trim() };
+    }
+    const next = text[index + 1];
+    if (
+      character === '\\' &&
+      quote === '"' &&
+      (next === '"' || next === '\\')
+    ) {
+      value += next;
+      index += 1;
+      continue;
+    }
+    value += character;
+  }
+  throw new ArgumentError(
+    `the ${
+      quote === '"' ? 'double' : 'single'
+    } quote of ${text} is never closed`,
+  );
+}
+
+class ArgumentError extends Error {}
+
+/**
+ * What is wrong with a bare selector that a space cut short: a quote or a
+ * bracket left open (input[placeholder="First of input[placeholder="First name"]).
+ */
+function cutShort(selector: string): string | null {
+  const closers: string[] = [];
+  let quote: string | null = null;
+  for (let index = 0; index < selector.length; index += 1) {
+    const character = selector[index]!;
+    if (character === '\\') {
+      index += 1;
+    } else if (quote !== null) {
+      quote = character === quote ? null : quote;
+    } else if (character === '"' || character === "'") {
+      quote = character;
+    } else if (character === '[' || character === '(') {
+      closers.push(character === '[' ? ']' : ')');
+    } else if (character === ']' || character === ')') {
+      closers.pop();
+    }
+  }
+  if (quote === null && closers.length === 0) {
+    return null;
+  }
+  return `the selector ${selector} is cut at a space (${
+    quote !== null ? `its ${quote} is never closed` : 'a bracket is left open'
+  }): put a selector with spaces in quotes, as '${selector} …'`;
+}
+
+/** A selector that is the rest of the line: quoted, or as written. */
+function wholeSelector(text: string): string {
+  if (text.startsWith("'") || text.startsWith('"')) {
+    const { argument, rest } = firstArgument(text);
+    if (rest !== '') {
+      throw new ArgumentError(
+        `after the quoted selector comes nothing, not ${rest}`,
+      );
+    }
+    return argument.value;
+  }
+  return text;
+}
+
+/** The line's one argument, quoted or a bare word. */
+function onlyArgument(text: string, what: string): string {
+  const { argument, rest } = firstArgument(text);
+  if (rest !== '') {
+    throw new ArgumentError(
+      `${what} is one argument: put one with spaces in quotes (${text})`,
+    );
+  }
+  return argument.value;
+}
 
 export function parseSteps(text: string, file = 'the steps'): ScriptedStep[] {
   const steps: ScriptedStep[] = [];
@@ -65,131 +180,163 @@ export function parseSteps(text: string, file = 'the steps'): ScriptedStep[] {
     const fail = (why: string): never => {
       throw new StepsError(`${file}, line ${line}: ${why}\n${STEPS_FORM}`);
     };
-    const [word = '', ...rest] = source.split(/\s+/);
-    const arg = rest.join(' ');
+    const word = /^\S*/.exec(source)![0];
+    const arg = source.slice(word.length).trim();
     const need = (what: string) => {
       if (arg === '') {
         fail(`"${word}" needs ${what}`);
       }
     };
     let step: Step;
-    switch (word) {
-      case 'go':
-        need('a path');
-        if (!arg.startsWith('/') || arg.startsWith('//')) {
-          fail(`"go" takes a path of the site, starting with /: ${arg}`);
-        }
-        step = { kind: 'go', path: arg };
-        break;
-      case 'click': {
-        need('a selector');
-        const inFrame = /^frame=(\S+)(?:\s+(.*))?$/.exec(arg);
-        if (inFrame === null) {
-          step = { kind: 'click', selector: arg };
+    try {
+      switch (word) {
+        case 'go': {
+          need('a path');
+          const where = onlyArgument(arg, 'the path');
+          if (!where.startsWith('/') || where.startsWith('//')) {
+            fail(`"go" takes a path of the site, starting with /: ${where}`);
+          }
+          step = { kind: 'go', path: where };
           break;
         }
-        if (!inFrame[2]) {
-          fail(`"click frame=${inFrame[1]}" needs a selector inside the frame`);
-        }
-        step = { kind: 'click', frame: inFrame[1]!, selector: inFrame[2]! };
-        break;
-      }
-      case 'fill':
-        if (rest.length < 2) {
-          fail('"fill" needs a selector and a text');
-        }
-        step = {
-          kind: 'fill',
-          selector: rest[0]!,
-          text: rest.slice(1).join(' '),
-        };
-        break;
-      case 'submit':
-        need('a selector');
-        step = { kind: 'submit', selector: arg };
-        break;
-      case 'back':
-        step = { kind: 'back' };
-        break;
-      case 'push': {
-        need('a file of pushes or a message in JSON');
-        // The JSON as written: its texts keep their spaces.
-        let given = source.slice(word.length).trim();
-        let state: 'foreground' | 'background' = 'foreground';
-        const stated = /\s+(foreground|background|cold)$/.exec(given);
-        if (stated !== null) {
-          if (stated[1] === 'cold') {
-            fail(
-              'a step cannot start the app again: start it from a push with --push FILE --push-state cold',
-            );
+        case 'click': {
+          need('a selector');
+          if (!arg.startsWith('frame=')) {
+            step = { kind: 'click', selector: wholeSelector(arg) };
+            break;
           }
-          state = stated[1] as 'foreground' | 'background';
-          given = given.slice(0, stated.index);
-        }
-        try {
-          step = {
-            kind: 'push',
-            state,
-            pushes: given.startsWith('{')
-              ? readPushes(given, `${file}, line ${line}`, true)
-              : readPushFile(path.resolve(path.dirname(file), given), 'push'),
-          };
-        } catch (error) {
-          if (error instanceof PushInputError) {
-            // Already named by the steps file's line, or by the file it reads.
-            const inLine = `${file}, line ${line}, `;
-            fail(
-              error.message.startsWith(inLine)
-                ? error.message.slice(inLine.length)
-                : error.message,
-            );
-          }
-          throw error;
-        }
-        break;
-      }
-      case 'expect': {
-        // The title as written: its spaces count.
-        const notification = /^notification(?:\s+(".*"))?$/.exec(
-          source.slice(word.length).trim(),
-        );
-        if (notification !== null) {
-          let title: string | null = null;
-          if (notification[1] !== undefined) {
-            try {
-              title = JSON.parse(notification[1]) as string;
-            } catch {
-              fail('"expect notification" takes a title in double quotes');
-            }
-          }
-          step = { kind: 'expect notification', title };
-          break;
-        }
-        const match =
-          /^(main view|external page|hand-off|url)(?:\s+(\S+))?$/.exec(arg);
-        if (match === null) {
-          fail(
-            `"expect" takes main view, external page, hand-off, url or notification: ${arg}`,
+          const { argument: frame, rest: inside } = firstArgument(
+            arg.slice('frame='.length),
           );
-        }
-        const what = match![1] as
-          | 'main view'
-          | 'external page'
-          | 'hand-off'
-          | 'url';
-        const url = match![2] ?? null;
-        if (what === 'url') {
-          if (url === null) {
-            fail('"expect url" needs a URL');
+          const frameCut = frame.quoted ? null : cutShort(frame.value);
+          if (frameCut !== null) {
+            fail(frameCut);
           }
-          step = { kind: 'expect url', url: url! };
-        } else {
-          step = { kind: `expect ${what}`, url };
+          if (inside === '') {
+            fail(
+              `"click frame=${frame.value}" needs a selector inside the frame`,
+            );
+          }
+          step = {
+            kind: 'click',
+            frame: frame.value,
+            selector: wholeSelector(inside),
+          };
+          break;
         }
-        break;
+        case 'fill': {
+          const { argument: field, rest: typed } = firstArgument(arg);
+          const cut = field.quoted ? null : cutShort(field.value);
+          if (cut !== null) {
+            fail(cut);
+          }
+          if (arg === '' || typed === '') {
+            fail('"fill" needs a selector and a text');
+          }
+          // A text in quotes is one argument; any other is taken as written.
+          step = {
+            kind: 'fill',
+            selector: field.value,
+            text:
+              typed.startsWith("'") || typed.startsWith('"')
+                ? onlyArgument(typed, 'the text')
+                : typed,
+          };
+          break;
+        }
+        case 'submit':
+          need('a selector');
+          step = { kind: 'submit', selector: wholeSelector(arg) };
+          break;
+        case 'back':
+          step = { kind: 'back' };
+          break;
+        case 'push': {
+          need('a file of pushes or a message in JSON');
+          // The JSON as written: its texts keep their spaces.
+          let given = source.slice(word.length).trim();
+          let state: 'foreground' | 'background' = 'foreground';
+          const stated = /\s+(foreground|background|cold)$/.exec(given);
+          if (stated !== null) {
+            if (stated[1] === 'cold') {
+              fail(
+                'a step cannot start the app again: start it from a push with --push FILE --push-state cold',
+              );
+            }
+            state = stated[1] as 'foreground' | 'background';
+            given = given.slice(0, stated.index);
+          }
+          try {
+            step = {
+              kind: 'push',
+              state,
+              pushes: given.startsWith('{')
+                ? readPushes(given, `${file}, line ${line}`, true)
+                : readPushFile(path.resolve(path.dirname(file), given), 'push'),
+            };
+          } catch (error) {
+            if (error instanceof PushInputError) {
+              // Already named by the steps file's line, or by the file it reads.
+              const inLine = `${file}, line ${line}, `;
+              fail(
+                error.message.startsWith(inLine)
+                  ? error.message.slice(inLine.length)
+                  : error.message,
+              );
+            }
+            throw error;
+          }
+          break;
+        }
+        case 'expect': {
+          // The title as written: its spaces count.
+          const notification = /^notification(?:\s+(".*"))?$/.exec(
+            source.slice(word.length).trim(),
+          );
+          if (notification !== null) {
+            let title: string | null = null;
+            if (notification[1] !== undefined) {
+              try {
+                title = JSON.parse(notification[1]) as string;
+              } catch {
+                fail('"expect notification" takes a title in double quotes');
+              }
+            }
+            step = { kind: 'expect notification', title };
+            break;
+          }
+          const match =
+            /^(main view|external page|hand-off|url)(?:\s+(.*))?$/.exec(arg);
+          if (match === null) {
+            fail(
+              `"expect" takes main view, external page, hand-off, url or notification: ${arg}`,
+            );
+          }
+          const what = match![1] as
+            | 'main view'
+            | 'external page'
+            | 'hand-off'
+            | 'url';
+          const url =
+            match![2] === undefined ? null : onlyArgument(match![2], 'the URL');
+          if (what === 'url') {
+            if (url === null) {
+              fail('"expect url" needs a URL');
+            }
+            step = { kind: 'expect url', url: url! };
+          } else {
+            step = { kind: `expect ${what}`, url };
+          }
+          break;
+        }
+        default:
+          fail(`unknown step "${word}"`);
       }
-      default:
-        fail(`unknown step "${word}"`);
+    } catch (error) {
+      if (error instanceof ArgumentError) {
+        fail(error.message);
+      }
+      throw error;
     }
     steps.push({ line, text: source, step: step! });
   });
