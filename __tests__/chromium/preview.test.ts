@@ -523,6 +523,44 @@ describe('robots.txt of a hostile site', () => {
       text: 'robots.txt is larger than 500 KiB: the rest is ignored, as crawlers do',
     });
   });
+
+  it('follows no redirect off the site: the other origin gets no request', async () => {
+    const asked: string[] = [];
+    const other = createHttpServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.end('User-agent: *\nAllow: /\n');
+    });
+    await new Promise<void>(resolve => other.listen(0, '127.0.0.1', resolve));
+    const target = `http://127.0.0.1:${
+      (other.address() as AddressInfo).port
+    }/internal-admin?action=delete`;
+    const site = createHttpServer((request, response) => {
+      response.writeHead(302, { Location: target });
+      response.end();
+    });
+    await new Promise<void>(resolve => site.listen(0, '127.0.0.1', resolve));
+    try {
+      const recorder = new Recorder(() => {}, false);
+      const rules = await readRobots(
+        loadApp(`http://127.0.0.1:${(site.address() as AddressInfo).port}`),
+        recorder,
+        { userAgent: 'PlatteroWebApp/test' },
+      );
+      expect(rules).toBeNull();
+      expect(asked).toEqual([]);
+      expect(recorder.events).toContainEqual({
+        type: 'note',
+        text: expect.stringMatching(
+          /^robots\.txt: Error: it redirects to another origin \(http:\/\/127\.0\.0\.1:\d+\), which the preview does not follow$/,
+        ),
+      });
+    } finally {
+      for (const each of [site, other]) {
+        each.closeAllConnections();
+        each.close();
+      }
+    }
+  });
 });
 
 describeWithChromium('npm run preview, headless', () => {

@@ -634,6 +634,57 @@ describe('the log', () => {
     }
   });
 
+  it.each([
+    // [field, value as recorded, as a shared log shows it]
+    [
+      'url',
+      'https://pay.example/pay?session=(tok_1)&b=tok_2',
+      'https://pay.example/pay?…',
+    ],
+    [
+      'url',
+      'https://pay.example/pay?a=tok_1)b=tok_2#tok_3',
+      'https://pay.example/pay?…',
+    ],
+    ['url', 'https://pay.example/done#tok_3?x', 'https://pay.example/done#…'],
+    ['url', 'https://ada:tok_1@pay.example/pay', 'https://…@pay.example/pay'],
+    [
+      'text',
+      'the page did not show: https://pay.example/pay?session=(tok_1)&b=tok_2',
+      'the page did not show: https://pay.example/pay?…',
+    ],
+    [
+      'text',
+      'https://pay.example/pay?a=tok_1)&b=tok_2 went on',
+      'https://pay.example/pay?… went on',
+    ],
+    [
+      'text',
+      '(the main view shows https://shop.example/c?order=tok_1).',
+      '(the main view shows https://shop.example/c?…).',
+    ],
+    [
+      'text',
+      'expect url "/pay?session=tok_1" and /pay#tok_2',
+      'expect url "/pay?…" and /pay#…',
+    ],
+    [
+      'text',
+      'it went to https://shop.example/menu, then tel:+1555',
+      'it went to https://shop.example/menu, then tel:+1555',
+    ],
+  ])('redacts a URL as a URL: %s %s', (field, value, shown) => {
+    const recorder = new Recorder(() => {}, true, { redact: true });
+    recorder.record(
+      (field === 'url'
+        ? { type: 'page', view: 'main', url: value }
+        : { type: 'note', text: value }) as PreviewEvent,
+    );
+    const [event] = recorder.events as Record<string, string>[];
+    expect(event![field]).toBe(shown);
+    expect(JSON.stringify(event)).not.toMatch(/tok_|ada/);
+  });
+
   it('names each shot by its whole page: pages differing by query apart', () => {
     const names = ['?cat=1', '?cat=2', '?cat=1&x', '?cat=1-x', '#top', ''].map(
       query => shotName(shotLabel('main', `https://shop.example/menu${query}`)),

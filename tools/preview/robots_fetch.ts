@@ -2,7 +2,11 @@
 // counted as they arrive (decompressed ones too), and reading stops at the
 // cap, so a huge or compressed-bomb file costs no more than the cap. It
 // trusts certificates as the pages do (--local trusts the site's own) and
-// sends the main view's user agent; capped in redirects, as crawlers read it.
+// sends the main view's user agent; capped in redirects, as crawlers read it,
+// and following only those on the site's own origin: a site's robots.txt
+// must not make the tool send a request anywhere else (a GET to another
+// host, or to a service of this machine, with certificate checks off under
+// --local).
 import http from 'http';
 import https from 'https';
 import type { Readable } from 'stream';
@@ -139,10 +143,13 @@ async function fetchRobots(
         `more than ${MAX_REDIRECTS} redirects from ${url}`,
       );
     }
-    at = new URL(answer.location, at);
-    if (!/^https?:$/.test(at.protocol)) {
-      throw new Error(`a redirect to ${at.protocol} from ${url}`);
+    const next = new URL(answer.location, at);
+    if (next.origin !== at.origin) {
+      throw new Error(
+        `it redirects to another origin (${next.origin}), which the preview does not follow`,
+      );
     }
+    at = next;
   }
 }
 
