@@ -4,10 +4,15 @@
 // declaration it changes generates (as the Gradle plugin runs codegen) the
 // interface, delegate and event emitters that its Kotlin manager implements.
 // The Kotlin itself has no compiler here.
-import { execFileSync, spawnSync } from 'child_process';
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
+import {
+  itWithJavac,
+  javacErrors,
+  runCodegen,
+  type JavacError,
+  temporaryDirectory as makeTemporaryDirectory,
+} from './support/javac';
 
 const ROOT = path.join(__dirname, '..');
 const LIBRARY = path.join(ROOT, 'node_modules', 'react-native-webview');
@@ -47,57 +52,7 @@ function patchedFiles(): Map<string, string[]> {
   return files;
 }
 
-function temporaryDirectory(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'webview-patch-'));
-}
-
-interface JavacError {
-  readonly file: string;
-  readonly key: string;
-  readonly text: string;
-}
-
-/**
- * All that javac reports, attributing every class despite earlier errors.
- * Without the Android and React Native classes, the errors that a sound file
- * still gets are about missing symbols only.
- */
-function javacErrors(files: readonly string[]): JavacError[] {
-  const out = temporaryDirectory();
-  try {
-    const result = spawnSync(
-      'javac',
-      [
-        '-proc:none',
-        '-Xlint:none',
-        '-XDrawDiagnostics',
-        '-XDshould-stop.ifError=FLOW',
-        '-Xmaxerrs',
-        '100000',
-        '-encoding',
-        'UTF-8',
-        '-d',
-        out,
-        ...files,
-      ],
-      { encoding: 'utf8' },
-    );
-    if (result.error) {
-      throw result.error;
-    }
-    return result.stderr
-      .split('\n')
-      .filter(line => line.includes('compiler.err.'))
-      .map(text => {
-        const placed = /^(.*?):\d+:\d+: (compiler\.err\.[\w.]+)/.exec(text);
-        return placed
-          ? { file: path.basename(placed[1]!), key: placed[2]!, text }
-          : { file: '-', key: 'unplaced', text };
-      });
-  } finally {
-    fs.rmSync(out, { recursive: true, force: true });
-  }
-}
+const temporaryDirectory = () => makeTemporaryDirectory('webview-patch-');
 
 // A class whose supertype is missing cannot be checked for its overrides
 // (the stubs below give the Android ones for that check), and a static import from a missing class cannot be told from a package.
@@ -106,10 +61,6 @@ const MISSING_SYMBOL =
 
 const beyondMissingSymbols = (errors: readonly JavacError[]) =>
   errors.filter(error => !MISSING_SYMBOL.test(error.key));
-
-const hasJavac = spawnSync('javac', ['-version']).error === undefined;
-// CI has a JDK; elsewhere the check needs one on the machine.
-const itWithJavac = hasJavac || process.env.CI ? it : it.skip;
 
 describe('the patched Java', () => {
   itWithJavac(
@@ -462,39 +413,14 @@ describe('the patched native component declaration, through codegen as the Andro
     );
     const out = temporaryDirectory();
     try {
-      const schemaPath = path.join(out, 'schema.json');
-      execFileSync(process.execPath, [
-        path.join(
-          ROOT,
-          'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js',
-        ),
-        '--platform',
-        'android',
-        '--exclude',
-        'NativeSampleTurboModule',
-        schemaPath,
-        path.join(LIBRARY, codegenConfig.jsSrcsDir),
-      ]);
-      execFileSync(process.execPath, [
-        path.join(
-          ROOT,
-          'node_modules/react-native/scripts/generate-specs-cli.js',
-        ),
-        '--platform',
-        'android',
-        '--schemaPath',
-        schemaPath,
-        '--outputDir',
-        out,
-        '--libraryName',
-        codegenConfig.name,
-        '--javaPackageName',
-        codegenConfig.android.javaPackageName,
-      ]);
+      const schema = runCodegen(LIBRARY, codegenConfig, out);
       const read = (file: string) =>
         fs.readFileSync(path.join(out, file), 'utf8');
-      component = JSON.parse(read('schema.json')).modules.RNCWebView.components
-        .RNCWebView;
+      component = (
+        schema.modules.RNCWebView as {
+          components: { RNCWebView: ComponentSchema };
+        }
+      ).components.RNCWebView;
       const viewManagers = 'java/com/facebook/react/viewmanagers';
       javaInterface = read(`${viewManagers}/RNCWebViewManagerInterface.java`);
       delegate = read(`${viewManagers}/RNCWebViewManagerDelegate.java`);

@@ -35,3 +35,7 @@ jest.mock('react-native-nitro-modules', () => ({
     }),
   },
 }));
+// The app's own modules, each mocked where its TurboModule is looked up.
+jest.mock('../src/platform/native/NativeAppLauncher', () =>
+  require('../__tests__/support/app_launcher_native'),
+);
