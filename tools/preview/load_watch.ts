@@ -10,6 +10,8 @@ interface Load {
   status: number | null;
   /** When the server's answer (not a redirect) came. */
   answeredAt?: number;
+  /** The document's URL as it was committed, before the page changed it. */
+  url?: string;
 }
 
 export class LoadWatch {
@@ -78,13 +80,13 @@ export class LoadWatch {
       }
     });
     page.on('framenavigated', frame => {
-      // Playwright tells a navigation within the loaded document too (a
-      // fragment, a pushState): no document comes of it, and no load. A
+      // Playwright tells a navigation within the document too (a
+      // fragment, a pushState, a replaceState before the load): no document
+      // comes of it, and the status and time stay the document's. A
       // document of the site always comes of a request.
       const withinDocument =
         this.requested === null &&
-        this.committed === null &&
-        this.documentLoaded &&
+        (this.committed !== null || this.documentLoaded) &&
         /^https?:/.test(frame.url());
       if (frame === page.mainFrame() && !withinDocument) {
         this.documentLoaded = false;
@@ -92,6 +94,7 @@ export class LoadWatch {
           startedAt: Date.now(),
           status: null,
         };
+        this.committed.url = frame.url();
         this.requested = null;
       }
     });
@@ -115,15 +118,18 @@ export class LoadWatch {
   }
 
   private loaded(): void {
-    const url = this.page.url();
+    const shown = this.page.url();
     const load = this.committed;
     this.committed = null;
     this.documentLoaded = true;
     nudge();
     // Chromium's error page, the empty page a view starts on, or a load counted already.
+    const url = load?.url ?? shown;
     if (load === null || !/^https?:/.test(url)) {
       return;
     }
+    // The document's own URL: a page that rewrote it before its load
+    // (replaceState) is still the page its request asked for.
     this.recorder.record({
       type: 'loaded',
       view: this.view,
@@ -131,6 +137,6 @@ export class LoadWatch {
       status: load.status,
       ms: Date.now() - load.startedAt,
     });
-    this.onLoad(url);
+    this.onLoad(shown);
   }
 }

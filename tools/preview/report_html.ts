@@ -13,7 +13,12 @@ import { countOf, PROBLEM_KINDS, type Problem } from './problems';
 import { escapeControls, type PreviewEvent } from './report';
 import { pushesHtml, PUSHES_STYLE } from './report_pushes';
 import type { PreviewSummary } from './summary';
-import { exitMeaning, problemCounts, type RunEnding } from './summary_text';
+import {
+  exitMeaning,
+  notVisitedText,
+  problemCounts,
+  type RunEnding,
+} from './summary_text';
 
 const FONT_DIR = path.join(
   __dirname,
@@ -274,6 +279,7 @@ export function reportHtml({
   const pages = pagesOf(summary, events);
   const steps = stepsOf(events);
   const counts = problemCounts(problems);
+  const notVisited = notVisitedText(summary);
   const out: string[] = [];
   out.push(
     '<!DOCTYPE html>',
@@ -289,7 +295,7 @@ export function reportHtml({
     `<h1>Preview of ${url(summary.site)}</h1>`,
     `<p id="verdict">${pages.length} page${
       pages.length === 1 ? '' : 's'
-    } visited, ${
+    } visited, ${notVisited === '' ? '' : `${escapeHtml(notVisited)}, `}${
       problems.length === 0
         ? '<span class="ok">no problems</span>'
         : `<span class="bad">${problems.length} problem${
@@ -432,6 +438,20 @@ export function reportHtml({
           )}</div></section>`,
       ),
       '</div>',
+    );
+  }
+
+  if (summary.skipped.length > 0) {
+    out.push(
+      `<h2 id="not-crawled">Found and not visited (${summary.skipped.length})</h2>`,
+      '<table class="links">',
+      ...summary.skipped.map(
+        entry =>
+          `<tr><td>${url(entry.url)}</td><td>${escapeHtml(
+            entry.reason,
+          )}</td></tr>`,
+      ),
+      '</table>',
     );
   }
 

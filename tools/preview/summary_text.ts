@@ -52,6 +52,23 @@ export function problemCounts(problems: readonly Problem[]): string[] {
   );
 }
 
+/** Reasons the crawl left a page found for its own limits, not for the site's sake. */
+const CRAWL_LIMIT = /^beyond the crawl's|^out of time|^the run was interrupted/;
+
+/**
+ * What the crawl found and never visited because it stopped (at its page
+ * limit, its time or an interruption): "5 found and not visited (beyond
+ * the crawl's 20 pages)", or '' when it found nothing more.
+ */
+export function notVisitedText(summary: PreviewSummary): string {
+  const left = summary.skipped.filter(entry => CRAWL_LIMIT.test(entry.reason));
+  if (left.length === 0) {
+    return '';
+  }
+  const reasons = [...new Set(left.map(entry => entry.reason))];
+  return `${left.length} found and not visited (${reasons.join('; ')})`;
+}
+
 export function verdictLines(
   summary: PreviewSummary,
   problems: readonly Problem[],
@@ -59,11 +76,12 @@ export function verdictLines(
 ): string[] {
   const pages = summary.pagesVisited.length;
   const counts = problemCounts(problems);
+  const notVisited = notVisitedText(summary);
   return [
     '',
     `Verdict for ${summary.site}: ${pages} page${
       pages === 1 ? '' : 's'
-    } visited, ${
+    } visited, ${notVisited === '' ? '' : `${notVisited}, `}${
       problems.length === 0
         ? 'no problems'
         : `${problems.length} problem${
