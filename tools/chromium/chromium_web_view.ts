@@ -92,6 +92,7 @@ export function findChromium(
 function newProfile(): string {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-web-view-'));
   fs.mkdirSync(path.join(profile, 'Default'));
+  fs.mkdirSync(path.join(profile, 't'));
   fs.writeFileSync(
     path.join(profile, 'Default', 'Preferences'),
     JSON.stringify({ net: { network_prediction_options: 2 } }),
@@ -116,8 +117,7 @@ function newProfile(): string {
 }
 
 // The browser is gone for Playwright before its last writes to the profile
-// are: the removal retries while they land, and a profile left behind in
-// the temporary folder harms nothing.
+// are: the removal retries while they land.
 function removeProfile(profile: string): Promise<void> {
   return fs.promises
     .rm(profile, {
@@ -129,15 +129,96 @@ function removeProfile(profile: string): Promise<void> {
     .catch(() => {});
 }
 
+/** Whether the process is still running (not gone, nor a zombie waiting to be reaped). */
+function running(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) [ZX]/s.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+/** Waits, synchronously (an exit step cannot await), until `pid` has ended or `ms` passed. */
+function awaitEnd(pid: number, ms: number): boolean {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const until = Date.now() + ms;
+  while (running(pid) && Date.now() < until) {
+    Atomics.wait(pause, 0, 0, 20);
+  }
+  return !running(pid);
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    // Playwright starts the browser as the leader of a process group of its own.
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+/**
+ * The profile's last step at an exit that never closed the browser (a
+ * second Ctrl-C, a run out of time): the browser is ended first, so that it
+ * writes nothing after the removal, by the id Chromium writes into the
+ * profile's lock; asked first, so that it clears its own temporary files.
+ */
+function endAndRemove(profile: string): void {
+  let lock = '';
+  try {
+    lock = fs.readlinkSync(path.join(profile, 'SingletonLock'));
+  } catch {
+    // No lock: the browser is gone.
+  }
+  const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
+  if (lock === `${os.hostname()}-${pid}` && pid > 1 && running(pid)) {
+    signalGroup(pid, 'SIGTERM');
+    if (!awaitEnd(pid, 2000)) {
+      signalGroup(pid, 'SIGKILL');
+      awaitEnd(pid, 1000);
+    }
+  }
+  try {
+    fs.rmSync(profile, {
+      recursive: true,
+      force: true,
+      maxRetries: 5,
+      retryDelay: 50,
+    });
+  } catch {
+    // What cannot be removed now cannot be at all.
+  }
+}
+
+/** Registers a synchronous step for the process's exit; returns its removal. */
+export type AtExit = (step: () => void) => () => void;
+
+const thisProcessExit: AtExit = step => {
+  process.once('exit', step);
+  return () => process.off('exit', step);
+};
+
 export async function launchChromium(
   executablePath: string,
   {
     headless = true,
     input = true,
+    atExit = thisProcessExit,
   }: {
     readonly headless?: boolean;
     /** false: nothing will tap, click or type in its pages (see noInputReaches). */
     readonly input?: boolean;
+    /**
+     * The process's exit. A tool run in a module sandbox (Jest's runtime)
+     * gives the real process's: the sandbox's `process` is a copy whose
+     * events never fire.
+     */
+    readonly atExit?: AtExit;
   } = {},
 ): Promise<Browser> {
   const args = [
@@ -161,6 +242,9 @@ export async function launchChromium(
     args.push('--no-sandbox');
   }
   const profile = newProfile();
+  // From here on, whatever ends the process removes the profile (it holds
+  // the site's cookies).
+  const forget = atExit(() => endAndRemove(profile));
   try {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
@@ -168,6 +252,14 @@ export async function launchChromium(
       args,
       // Chromium's popup blocker stops window.open without a tap, as Android does.
       ignoreDefaultArgs: ['--disable-popup-blocking'],
+      // What the browser and Playwright write beside the profile (Chromium's
+      // singleton socket, Playwright's artifacts) goes inside it, and with it.
+      env: { ...process.env, TMPDIR: path.join(profile, 't') },
+      artifactsDir: path.join(profile, 'a'),
+      // The caller decides what a signal ends, and closes the browser itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const browser = context.browser();
     if (browser === null) {
@@ -177,24 +269,29 @@ export async function launchChromium(
     if (!input) {
       noInputReaches(browser);
     }
-    // A tool that exits as soon as the browser is closed leaves no time for
-    // the retries: the last try is made on the way out.
-    const onExit = () => {
-      try {
-        fs.rmSync(profile, { recursive: true, force: true });
-      } catch {
-        // Left in the temporary folder.
-      }
+    let removed: Promise<void> | null = null;
+    const remove = () => {
+      removed ??= removeProfile(profile).then(() => {
+        if (!fs.existsSync(profile)) {
+          forget();
+        }
+      });
+      return removed;
     };
-    process.once('exit', onExit);
     browser.on('disconnected', () => {
-      removeProfile(profile)
-        .then(() => process.off('exit', onExit))
-        .catch(() => {});
+      remove().catch(() => {});
     });
+    // A closed browser's profile is gone once close settles: a tool that
+    // exits next leaves nothing behind.
+    const close = browser.close.bind(browser);
+    browser.close = async (options?: Parameters<Browser['close']>[0]) => {
+      await close(options);
+      await remove();
+    };
     return browser;
   } catch (error) {
     await removeProfile(profile);
+    forget();
     throw error;
   }
 }

@@ -6,6 +6,7 @@ import {
   CHROMIUM_MISSING,
   findChromium,
   launchChromium,
+  type AtExit,
 } from '../chromium/chromium_web_view';
 import { loadApp, loadAppCopy, type App } from './app_modules';
 import { crawl } from './crawl';
@@ -40,6 +41,12 @@ export const EXIT_OK = 0;
 export const EXIT_SITE_FAILED = 1;
 export const EXIT_BAD_INPUT = 2;
 export const EXIT_NO_CHROMIUM = 3;
+/** Ended by a signal, as a shell counts it: 128 and the signal's number. */
+export const EXIT_INTERRUPTED = 130;
+export const EXIT_TERMINATED = 143;
+
+/** What ended the run early: Ctrl-C, or a SIGTERM (a CI time-out). */
+export type Interruption = 'SIGINT' | 'SIGTERM';
 
 /** Long enough for the reloads and Chromium's own time-out. */
 const START_TIMEOUT_MS = 60_000;
@@ -48,8 +55,10 @@ export interface PreviewIo {
   readonly out: (line: string) => void;
   readonly err: (line: string) => void;
   readonly env: NodeJS.ProcessEnv;
-  /** Settles on Ctrl-C. */
-  readonly interrupted: Promise<void>;
+  /** Settles on Ctrl-C (SIGINT, or nothing said) or SIGTERM. */
+  readonly interrupted: Promise<Interruption | void>;
+  /** The real process's exit, for a last step there (see launchChromium). */
+  readonly atExit?: AtExit;
 }
 
 export interface PreviewRun {
@@ -155,6 +164,7 @@ export async function preview(
       headless,
       // A headless run without steps gives its pages no input at all.
       input: !headless || steps !== null,
+      ...(io.atExit === undefined ? {} : { atExit: io.atExit }),
     });
   } catch (error) {
     return failed(
@@ -204,11 +214,13 @@ async function runShell(
   },
   steps: readonly ScriptedStep[] | null,
   pushes: readonly PreviewPush[] | null,
-  interrupted: Promise<void>,
+  interrupted: Promise<Interruption | void>,
 ): Promise<number> {
   let stopped = false;
-  const stop = interrupted.then(() => {
+  let interruptedCode = EXIT_INTERRUPTED;
+  const stop = interrupted.then(signal => {
     stopped = true;
+    interruptedCode = signal === 'SIGTERM' ? EXIT_TERMINATED : EXIT_INTERRUPTED;
     return 'interrupted' as const;
   });
   const app = loadApp(origin);
@@ -257,7 +269,8 @@ async function runShell(
             : `the site did not load: the app shows the ${first} layer`,
       });
     }
-    const failedCode = first === 'interrupted' ? EXIT_OK : EXIT_SITE_FAILED;
+    const failedCode =
+      first === 'interrupted' ? interruptedCode : EXIT_SITE_FAILED;
     await finish(shell, recorder, options.reportDir, {
       code: failedCode,
       interrupted: first === 'interrupted',
@@ -312,14 +325,15 @@ async function runShell(
     } finally {
       ended.now = true;
       // A view stuck on its way (a page that never answers the protocol)
-      // goes with the browser at the end.
+      // goes with the browser at the end, and so does every view of an
+      // interrupted run, which has no time to lose.
       await Promise.race([
         Promise.all(
           beside.map(opening =>
             opening.then(view => view?.closeBeside()).catch(() => {}),
           ),
         ),
-        wait(5000),
+        wait(stopped ? 0 : 5000),
       ]);
     }
   }
@@ -333,6 +347,11 @@ async function runShell(
       new Promise(resolve => shell.view.page.once('close', resolve)),
       stop,
     ]);
+  }
+  // Interrupted, the run says what it saw so far, and exits as a shell
+  // expects of a signal.
+  if (stopped) {
+    code = interruptedCode;
   }
   await finish(shell, recorder, options.reportDir, {
     code,
@@ -419,7 +438,9 @@ async function finish(
   reportDir: string | null,
   ending: RunEnding,
 ): Promise<void> {
-  await Promise.race([shell.idle(), new Promise(r => setTimeout(r, 5000))]);
+  // The pictures under way, unless the run was interrupted: a CI time-out
+  // leaves the run a few seconds before it kills it.
+  await Promise.race([shell.idle(), wait(ending.interrupted ? 1000 : 5000)]);
   let summary = recorder.summary();
   if (reportDir !== null) {
     try {

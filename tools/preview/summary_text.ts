@@ -24,10 +24,12 @@ export function exitMeaning(
   ending: RunEnding,
 ): string {
   const failedStep = summary.steps.find(step => !step.ok);
+  if (ending.interrupted) {
+    return `exit code ${ending.code}: the run was ${
+      ending.code === 143 ? 'stopped (SIGTERM)' : 'interrupted (Ctrl-C)'
+    }; what it saw until then is below`;
+  }
   if (ending.code === 0) {
-    if (ending.interrupted) {
-      return 'exit code 0: the run was interrupted';
-    }
     const steps = summary.steps.length;
     return `exit code 0: the start page loaded${
       steps === 0 ? '' : ` and all ${steps} steps passed`

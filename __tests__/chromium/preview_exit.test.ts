@@ -1,0 +1,122 @@
+import { spawn } from 'child_process';
+import fs from 'fs';
+import { createServer, type Server } from 'https';
+import type { AddressInfo } from 'net';
+import os from 'os';
+import path from 'path';
+import { describeWithChromium, until } from '../support/chromium_tests';
+import { selfSignedCertificate } from '../support/self_signed';
+
+jest.setTimeout(120_000);
+
+const RUN = path.join(__dirname, '../../tools/preview/run.js');
+
+/** The processes whose command line names `text`: a browser left running. */
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) {
+      continue;
+    }
+    try {
+      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (command.includes(text)) {
+        found.push(`${pid}: ${command.replace(/\0/g, ' ').slice(0, 120)}`);
+      }
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+describeWithChromium('npm run preview, ended by a signal', () => {
+  let server: Server;
+  let origin: string;
+  /** Requests for the page that never answers, held until the end. */
+  const held = new Set<() => void>();
+  let asked = 0;
+
+  beforeAll(async () => {
+    server = createServer(selfSignedCertificate(), (request, response) => {
+      if (request.url === '/hang') {
+        // The crawl is on a page with no answer when the signal comes.
+        asked += 1;
+        held.add(() => response.destroy());
+        return;
+      }
+      response.writeHead(request.url === '/robots.txt' ? 404 : 200, {
+        'Content-Type': 'text/html',
+      });
+      response.end('<title>Start</title><a href="/hang">Menu</a>');
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => {
+    held.forEach(release => release());
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  it.each([
+    { signals: ['SIGINT'], code: 130, says: 'interrupted (Ctrl-C)' },
+    { signals: ['SIGTERM'], code: 143, says: 'stopped (SIGTERM)' },
+    // A second Ctrl-C ends it at once, with no summary: the profile still goes.
+    { signals: ['SIGINT', 'SIGINT'], code: 130, says: null },
+  ] as const)(
+    '$signals: exits $code, says what it saw and leaves no browser profile or browser behind',
+    async ({ signals, code, says }) => {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-exit-'));
+      const report = path.join(tmp, 'report');
+      const scratch = path.join(tmp, 'scratch');
+      fs.mkdirSync(scratch);
+      const child = spawn(
+        process.execPath,
+        [RUN, origin, '--local', '--crawl', '5', '--report', report],
+        {
+          env: { ...process.env, DISPLAY: '', TMPDIR: scratch },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', chunk => (out += String(chunk)));
+      child.stderr.on('data', chunk => (err += String(chunk)));
+      const exited = new Promise<number | null>(resolve =>
+        child.on('exit', resolve),
+      );
+      try {
+        const before = asked;
+        await until(
+          () => asked > before && err.includes(`main view shows ${origin}/`),
+          () => `the crawl to be on the page with no answer; stderr: ${err}`,
+          60_000,
+        );
+        // Its browser's profile is in the run's TMPDIR while it runs.
+        expect(
+          fs.readdirSync(scratch).filter(name => name.startsWith('chromium-')),
+        ).toHaveLength(1);
+        signals.forEach(signal => child.kill(signal));
+        expect(await exited).toBe(code);
+      } finally {
+        child.kill('SIGKILL');
+      }
+      // Nothing of the browser's in TMPDIR, nor the browser itself.
+      expect(fs.readdirSync(scratch)).toEqual([]);
+      expect(processesNaming(scratch)).toEqual([]);
+      if (says !== null) {
+        expect(out).toContain(
+          `Verdict for ${origin}: 1 page visited, no problems`,
+        );
+        expect(out).toContain(
+          `exit code ${code}: the run was ${says}; what it saw until then is below`,
+        );
+        const html = fs.readFileSync(path.join(report, 'index.html'), 'utf8');
+        expect(html).toContain(`exit code ${code}: the run was ${says}`);
+      }
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  );
+});
