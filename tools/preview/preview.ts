@@ -148,6 +148,10 @@ export async function preview(
       if (flag === '--report') {
         makeFolders(dir);
         fs.accessSync(dir, fs.constants.W_OK);
+        if (shotsDir !== path.join(dir, 'shots')) {
+          // The copies an earlier report made of shots taken elsewhere.
+          prepareShotsDir(path.join(dir, 'shots'));
+        }
       } else {
         prepareShotsDir(dir);
       }

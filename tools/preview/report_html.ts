@@ -12,6 +12,7 @@ import { makeFolders } from './folders';
 import { countOf, PROBLEM_KINDS, type Problem } from './problems';
 import { escapeControls, type PreviewEvent } from './report';
 import { pushesHtml, PUSHES_STYLE } from './report_pushes';
+import { SHOTS_RECORD } from './shots';
 import type { PreviewSummary } from './summary';
 import {
   exitMeaning,
@@ -488,6 +489,11 @@ export function writeReport(dir: string, input: ReportInput): string {
     }
     const target = path.join(shotsDir, path.basename(event.file));
     if (path.resolve(event.file) !== path.resolve(target)) {
+      // Recorded as the tool's, as the shots taken there are.
+      fs.appendFileSync(
+        path.join(shotsDir, SHOTS_RECORD),
+        `${path.basename(target)}\n`,
+      );
       fs.copyFileSync(event.file, target);
     }
   }

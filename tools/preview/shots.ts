@@ -13,17 +13,58 @@ import type { Recorder } from './report';
 /** A title longer than this is cut: a page's title is a line, not its text. */
 const TITLE_CAP = 200;
 
-/** The tool's own files in a shots folder: what a new run clears. */
+/** How the tool names its shots: what it may have written, never proof that it did. */
 const OWN_SHOT = /^\d{3,}-[a-z0-9-]+\.png$/;
 
-/** Empties the folder of the tool's previous shots; other files stay. */
+/**
+ * The record the tool keeps in a shots folder of the files it wrote there:
+ * what the next run removes. A file of the folder's owner stays, whatever
+ * its name.
+ */
+export const SHOTS_RECORD = '.preview-shots';
+
+const RECORD_HEADER =
+  '# The screenshots npm run preview wrote into this folder; its next run here removes them, and nothing else.\n';
+
+/** Removes the files the tool wrote into the folder before, and starts its record anew. */
 export function prepareShotsDir(dir: string): void {
   makeFolders(dir);
-  for (const name of fs.readdirSync(dir)) {
+  const record = path.join(dir, SHOTS_RECORD);
+  let written: string[] = [];
+  try {
+    written = fs.readFileSync(record, 'utf8').split('\n');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw error;
+    }
+  }
+  for (const name of written) {
+    // A name of the tool's own, in this folder: nothing a changed record
+    // could point elsewhere.
     if (OWN_SHOT.test(name)) {
       fs.rmSync(path.join(dir, name), { force: true });
     }
   }
+  fs.writeFileSync(record, RECORD_HEADER);
+}
+
+/**
+ * Takes `file`'s name in its folder for the tool: recorded before it is
+ * written, so that an interrupted run's files are known too. A file of the
+ * same name that the tool did not write is left alone, and the shot takes a
+ * name beside it.
+ */
+export function claimShotFile(file: string): string {
+  const { dir, name } = path.parse(file);
+  let claimed = file;
+  for (let again = 2; fs.existsSync(claimed); again += 1) {
+    claimed = path.join(dir, `${name}-${again}.png`);
+  }
+  fs.appendFileSync(
+    path.join(dir, SHOTS_RECORD),
+    `${path.basename(claimed)}\n`,
+  );
+  return claimed;
 }
 
 /** What a shot shows: a view (main, external) and its page, or a layer. */
@@ -115,13 +156,24 @@ export class Shots {
       return Promise.resolve(null);
     }
     this.numbers.count += 1;
-    const file = path.join(
-      dir,
-      `${String(this.numbers.count).padStart(3, '0')}-${shotName(
-        label,
-        this.redact,
-      )}.png`,
-    );
+    let file: string;
+    try {
+      file = claimShotFile(
+        path.join(
+          dir,
+          `${String(this.numbers.count).padStart(3, '0')}-${shotName(
+            label,
+            this.redact,
+          )}.png`,
+        ),
+      );
+    } catch (error) {
+      this.recorder.record({
+        type: 'note',
+        text: `no screenshot: cannot write into ${dir}: ${String(error)}`,
+      });
+      return Promise.resolve(null);
+    }
     const shot = this.capture(page, file, label, stillShows);
     this.pending.add(shot);
     shot.finally(() => this.pending.delete(shot)).catch(() => {});

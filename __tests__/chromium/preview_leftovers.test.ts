@@ -4,6 +4,7 @@ import { createServer, type Server } from 'https';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
+import { preview } from '../../tools/preview/preview';
 import { describeWithChromium, until } from '../support/chromium_tests';
 import { selfSignedCertificate } from '../support/self_signed';
 
@@ -119,4 +120,60 @@ describeWithChromium('npm run preview, ended by a signal', () => {
       fs.rmSync(tmp, { recursive: true, force: true });
     },
   );
+});
+
+describeWithChromium('--shots DIR, a folder of the user', () => {
+  it('removes only the shots its own record names, and writes over no file it did not make', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-shots-'));
+    // The user's own files, named as the tool names its shots; one of them
+    // as the start page's shot would be.
+    const mine = [
+      '001-logo.png',
+      '2023-01-05-vacation.png',
+      '1234-x.png',
+      '001-main-127-0-0-1-menu.png',
+    ];
+    mine.forEach(name => fs.writeFileSync(path.join(dir, name), name));
+    // A shot of an earlier run, and its record; a record naming a file
+    // elsewhere removes nothing there.
+    fs.writeFileSync(path.join(dir, '005-main-old-page.png'), 'old');
+    const outside = path.join(path.dirname(dir), '006-main-outside.png');
+    fs.writeFileSync(outside, 'outside');
+    fs.writeFileSync(
+      path.join(dir, '.preview-shots'),
+      '005-main-old-page.png\n../006-main-outside.png\n/etc/hostname\n',
+    );
+    const out: string[] = [];
+    try {
+      const run = await preview(['--crawl', '1', '--shots', dir, '--json'], {
+        out: line => out.push(line),
+        err: () => {},
+        env: { ...process.env, DISPLAY: '' },
+        interrupted: new Promise(() => {}),
+      });
+      expect(run.code).toBe(0);
+      const shots = out
+        .map(line => JSON.parse(line))
+        .filter(record => record.type === 'screenshot')
+        .map(record => path.basename(record.file));
+      expect(shots.length).toBeGreaterThan(0);
+      for (const name of mine) {
+        expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(name);
+      }
+      expect(fs.existsSync(outside)).toBe(true);
+      expect(fs.readdirSync(dir).sort()).toEqual(
+        [...mine, ...shots, '.preview-shots'].sort(),
+      );
+      // The next run removes this one's shots, and only those.
+      const recorded = fs
+        .readFileSync(path.join(dir, '.preview-shots'), 'utf8')
+        .split('\n')
+        .filter(line => /\.png$/.test(line));
+      expect(recorded).toEqual(expect.arrayContaining(shots));
+      expect(recorded.filter(name => mine.includes(name))).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(outside, { force: true });
+    }
+  });
 });
