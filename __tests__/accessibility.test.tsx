@@ -160,7 +160,7 @@ describe.each(LANGUAGES)('in $language', texts => {
 });
 
 describe('large text', () => {
-  it('leaves every text of the layers and the bar free to grow and wrap', async () => {
+  it("leaves every text of the layers, the bar and the site's pages free to grow and wrap", async () => {
     const main = await renderApp('ru');
     await act(async () => main.props.onPageVisible(nativeEvent({ url: base })));
     await act(async () => {
@@ -171,6 +171,13 @@ describe('large text', () => {
       });
     });
     await screen().findByRole('button', { name: 'Готово' });
+    // The site's own text too: a text zoom set on a view would hold it to
+    // 100 % whatever the system's font size.
+    const webViews = app.webViews.fakeWebViews.filter(view => view.mounted);
+    expect(webViews).toHaveLength(2);
+    for (const view of webViews) {
+      expect(view.props).not.toHaveProperty('textZoom');
+    }
     // The app's own texts; the navigation bar's empty title is the library's.
     const ru = require('../src/app_localizations').lookupAppLocalizations({
       languageCode: 'ru',

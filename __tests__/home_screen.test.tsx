@@ -136,7 +136,7 @@ describe('the main web view', () => {
       mediaPlaybackRequiresUserAction: false,
       allowsInlineMediaPlayback: true,
       allowsFullscreenVideo: true,
-      textZoom: 100,
+      paymentRequestEnabled: true,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
       webviewDebuggingEnabled: false,

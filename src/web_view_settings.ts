@@ -16,7 +16,11 @@ export const SHARED_WEB_VIEW_SETTINGS = {
   mediaPlaybackRequiresUserAction: false,
   allowsInlineMediaPlayback: true,
   allowsFullscreenVideo: true,
-  textZoom: 100,
+  // No textZoom: left unset, WebView scales the site's text by the system
+  // font size, as a customer with large text expects of the site itself.
+  // Google Pay and other payment apps through the Payment Request API
+  // (WebView 136+; the library checks that the feature exists).
+  paymentRequestEnabled: true,
   setBuiltInZoomControls: true,
   setDisplayZoomControls: false,
   // Process-wide; debug builds switch it on again for every new view.
