@@ -75,6 +75,8 @@ describe('the external page', () => {
       uri: 'https://partner.example/pay',
     });
     expect(external.props.userAgent).toBeUndefined();
+    // The payment provider's page offers Google Pay only when this is on.
+    expect(external.props.paymentRequestEnabled).toBe(true);
     expect(external.props.permissionTrustedOrigin).toBe(base);
     expect(external.props.geolocationTrustedOrigin).toBeUndefined();
     const layers = (index: number) =>
@@ -143,22 +145,86 @@ describe('the external page', () => {
     expect(main.handle.goBack).not.toHaveBeenCalled();
   });
 
-  it('closes without a result when the renderer both views share dies, and the main view comes back on its page', async () => {
-    const main = await renderApp();
-    const external = await openOtherSite(main, 'https://partner.example/pay');
-    await act(() => {
-      external.props.onRenderProcessGone(nativeEvent({ didCrash: true }));
-      main.props.onRenderProcessGone(nativeEvent({ didCrash: true }));
+  describe('when the renderer both views share goes', () => {
+    const mountedMainViews = () =>
+      views().filter(view => view.mounted && view.props.testID === undefined);
+    const externalLayer = (index: number) =>
+      screen().getByTestId(`external-layer-${index}`, {
+        includeHiddenElements: true,
+      });
+
+    async function renderWentAway(didCrash: boolean) {
+      const main = await renderApp();
+      const external = await openOtherSite(main, 'https://partner.example/pay');
+      await act(async () =>
+        external.props.onPageVisible(
+          nativeEvent({ url: 'https://partner.example/pay' }),
+        ),
+      );
+      // The page went on by GET, then posted a form: Android asks only about the GET.
+      expect(await navigate(external, 'https://bank.example/3ds?order=7')).toBe(
+        true,
+      );
+      await act(async () =>
+        external.props.onNavigationStateChange({
+          canGoBack: true,
+          url: 'https://bank.example/3ds/confirm',
+        }),
+      );
+      await act(() => {
+        external.props.onRenderProcessGone(nativeEvent({ didCrash }));
+        main.props.onRenderProcessGone(nativeEvent({ didCrash }));
+      });
+      await app.rntl.waitFor(() => expect(main.mounted).toBe(false));
+      expect(external.mounted).toBe(false);
+      // The main view comes back on its page either way.
+      expect(mountedMainViews()).toHaveLength(1);
+      expect(mountedMainViews()[0]!.props.source).toEqual({ uri: base });
+      return { main, external };
+    }
+
+    it('opens the page again in a new view when the system ended it to free memory', async () => {
+      const { main } = await renderWentAway(false);
+      expect(mountedExternalViews()).toHaveLength(1);
+      const [reopened] = mountedExternalViews();
+      expect(reopened!.props.source).toEqual({
+        uri: 'https://bank.example/3ds?order=7',
+      });
+      expect(externalLayer(1)).toBeVisible();
+      await act(async () =>
+        reopened!.props.onPageVisible(
+          nativeEvent({ url: 'https://bank.example/3ds?order=7' }),
+        ),
+      );
+      expect(externalLayer(0)).toBeVisible();
+      // The page is driven through the new view, which starts without history.
+      await act(async () =>
+        reopened!.props.onNavigationStateChange({
+          canGoBack: true,
+          url: 'https://bank.example/3ds/next',
+        }),
+      );
+      await pressBack();
+      expect(reopened!.handle.goBack).toHaveBeenCalledTimes(1);
+      await act(async () =>
+        reopened!.props.onNavigationStateChange({
+          canGoBack: false,
+          url: 'https://bank.example/3ds?order=7',
+        }),
+      );
+      await pressBack();
+      await app.rntl.waitFor(() => expect(reopened!.mounted).toBe(false));
+      expect(main.handle.loadUrl).not.toHaveBeenCalled();
     });
-    await app.rntl.waitFor(() => expect(external.mounted).toBe(false));
-    await app.rntl.waitFor(() => expect(main.mounted).toBe(false));
-    const revived = views().filter(
-      view => view.mounted && view.props.testID === undefined,
-    );
-    expect(revived).toHaveLength(1);
-    expect(revived[0]!.props.source).toEqual({ uri: base });
-    expect(mountedExternalViews()).toHaveLength(0);
-    expect(main.handle.loadUrl).not.toHaveBeenCalled();
+
+    it('closes without a result after a crash', async () => {
+      const { main } = await renderWentAway(true);
+      await app.rntl.waitFor(() =>
+        expect(mountedExternalViews()).toHaveLength(0),
+      );
+      expect(main.handle.loadUrl).not.toHaveBeenCalled();
+      expect(app.mainWebView.webViewLastUrl).toBe(base);
+    });
   });
 
   it('closes on a link back into the site, and the main view loads it', async () => {

@@ -26,12 +26,27 @@ export interface ExternalPageDependencies {
   readonly clock: Clock;
   /** Takes the page away and hands its result to whoever opened it. */
   readonly close: (result: ExternalPageResult) => void;
+  /** Told of each page the view's main frame goes to by GET. */
+  readonly onPageChanged?: (url: string) => void;
+}
+
+/** One native view of the page; a new mount is a new view on its own first request. */
+export interface ExternalWebViewMount {
+  readonly key: number;
+  readonly source: { readonly uri: string };
 }
 
 export class ExternalPageState extends ScreenState {
   /** 1 the spinner, 0 the web view: 0 from the first visible page on. */
   stackIndex = 1;
   controller: BoundWebViewController | null = null;
+  webViewMount: ExternalWebViewMount;
+  /**
+   * The page a new view opens on: the last the main frame went to by GET.
+   * Android never asks about a POST, so a page a form posted to is never
+   * this one, and opening it again sends no form twice.
+   */
+  private page: string;
   private shown = true;
   /**
    * Whether a link went to the system untapped since the customer last
@@ -50,6 +65,8 @@ export class ExternalPageState extends ScreenState {
   ) {
     super();
     this.pause = new HandOffPause(deps.clock);
+    this.page = url;
+    this.webViewMount = { key: 0, source: { uri: url } };
   }
 
   readonly onWebViewRef = (native: NativeWebViewHandle | null): void => {
@@ -110,6 +127,8 @@ export class ExternalPageState extends ScreenState {
         if (request.hasGesture === true) {
           this.handedOffUntapped = false;
         }
+        this.page = text;
+        this.deps.onPageChanged?.(text);
         return true;
       case 'insideBase':
         // The main view loads it; this page never shows the ordering site.
@@ -140,13 +159,34 @@ export class ExternalPageState extends ScreenState {
   }
 
   /**
-   * The app's web views share one renderer: when it dies, this page's view
-   * is dead too and Android will not draw it again. Closing it without a
-   * result leaves the main view, which recovers by itself, on its own page.
+   * The app's web views share one renderer: when it goes, this page's view
+   * is dead too and Android will not draw it again. The system ends it to
+   * free memory while the customer is in another app (the bank's, paying):
+   * a new view opens the page again, as the main view does its own. After
+   * a crash the page could crash it again, so it closes without a result.
+   * What the page allowed itself stays: opening it again gives it no new
+   * hand-off.
    */
-  onRenderProcessGone(): void {
-    logError("The external page's renderer went away; the page is closed");
-    this.close(null);
+  onRenderProcessGone(didCrash: boolean): void {
+    if (!this.shown) {
+      return;
+    }
+    if (didCrash) {
+      logError("The external page's renderer crashed; the page is closed");
+      this.close(null);
+      return;
+    }
+    logError(
+      "The system ended the external page's renderer; the page opens again",
+    );
+    this.controller?.resetHistory();
+    this.update(() => {
+      this.stackIndex = 1;
+      this.webViewMount = {
+        key: this.webViewMount.key + 1,
+        source: { uri: this.page },
+      };
+    });
   }
 
   /** The system back and the bar's chevron alike. */

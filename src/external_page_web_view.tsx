@@ -1,6 +1,6 @@
 // The external page's web view, its props wired to the page's state.
 
-import React, { useState } from 'react';
+import React from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type { ExternalPageState } from './external_page_state';
@@ -14,16 +14,19 @@ export function ExternalWebView({
 }: {
   readonly state: ExternalPageState;
 }): React.JSX.Element {
-  const [source] = useState(() => ({ uri: state.url }));
+  const mount = state.webViewMount;
   return (
     <WebView
+      key={mount.key}
       ref={state.onWebViewRef}
       testID="external-web-view"
-      source={source}
+      source={mount.source}
       {...SHARED_WEB_VIEW_SETTINGS}
       {...navigationHandlers(state)}
       onPageVisible={() => state.onPageVisible()}
-      onRenderProcessGone={() => state.onRenderProcessGone()}
+      onRenderProcessGone={event =>
+        state.onRenderProcessGone(event.nativeEvent.didCrash)
+      }
       style={styles.webView}
     />
   );

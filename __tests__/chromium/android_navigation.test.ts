@@ -493,37 +493,50 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
     });
   });
 
-  // Android gives an app's web views one renderer: a crash of one is a
-  // crash of all, each told once.
-  it('takes every view of the app down with a renderer crash', async () => {
-    const context = await browser.newContext();
-    const main = await openRecordedView(
-      context,
-      sites.shop.origin,
-      '/start',
-      () => true,
-    );
-    const external = await openRecordedView(
-      context,
-      sites.shop.origin,
-      '/start',
-      () => true,
-    );
-    const elsewhere = await openView('/start', () => true);
-    external.view.crash();
-    await until(
-      () => main.reported.gone.length > 0 && external.reported.gone.length > 0,
-      'both views gone',
-    );
-    expect(main.reported.gone).toEqual([true]);
-    expect(external.reported.gone).toEqual([true]);
-    // Another app's view, in a context of its own, lives on.
-    expect(elsewhere.reported.gone).toEqual([]);
-    await elsewhere.view.page.click('#link');
-    await until(() => elsewhere.reported.asked.length > 0, 'the check');
-    await context.close();
-    await elsewhere.view.page.close();
-  });
+  // Android gives an app's web views one renderer: its end is the end of
+  // all, each told once, and told whether it crashed or the system ended it
+  // to free memory.
+  it.each([
+    ['crashes', (view: ChromiumWebView) => view.crash(), true],
+    [
+      'is ended by the system',
+      (view: ChromiumWebView) => view.reclaim(),
+      false,
+    ],
+  ])(
+    'takes every view of the app down when the renderer %s',
+    async (_, end, didCrash) => {
+      const context = await browser.newContext();
+      const main = await openRecordedView(
+        context,
+        sites.shop.origin,
+        '/start',
+        () => true,
+      );
+      const external = await openRecordedView(
+        context,
+        sites.shop.origin,
+        '/start',
+        () => true,
+      );
+      const elsewhere = await openView('/start', () => true);
+      end(external.view);
+      await until(
+        () =>
+          main.reported.gone.length > 0 && external.reported.gone.length > 0,
+        'both views gone',
+      );
+      expect(main.reported.gone).toEqual([didCrash]);
+      expect(external.reported.gone).toEqual([didCrash]);
+      expect(main.reported.asked).toEqual([]);
+      // Another app's view, in a context of its own, lives on.
+      expect(elsewhere.reported.gone).toEqual([]);
+      await elsewhere.view.page.click('#link');
+      await until(() => elsewhere.reported.asked.length > 0, 'the check');
+      await context.close();
+      await elsewhere.view.page.close();
+    },
+  );
 
   // onPageCommitVisible: a new document, never a same-document change.
   it('reports a page visible only when a new document commits', async () => {

@@ -413,13 +413,18 @@ describeWithChromium('the external page in Chromium', () => {
     shop = await startSite((path, response) =>
       html(response, `<p>shop ${path}</p>`),
     );
-    partner = await startSite((path, response) =>
+    partner = await startSite((path, response, request) => {
+      if (path === '/confirm') {
+        partnerPosts.push(request.method ?? '');
+      }
       html(
         response,
-        `<a id="next" href="/step2">Next</a><a id="back" href="${shop.origin}/orders/7?paid=1">Back</a>`,
-      ),
-    );
+        `<a id="next" href="/step2">Next</a><a id="back" href="${shop.origin}/orders/7?paid=1">Back</a>
+         <form method="post" action="/confirm"><button id="confirm">Confirm</button></form>`,
+      );
+    });
   }, 30_000);
+  const partnerPosts: string[] = [];
 
   afterAll(async () => {
     await browser?.close();
@@ -488,6 +493,60 @@ describeWithChromium('the external page in Chromium', () => {
       await loops.close();
     },
   );
+
+  // Android ends the renderer to free memory while the customer is in the
+  // bank's app; Chromium's chrome://kill ends it the same way, no crash.
+  it('opens its last page reached by GET again in a new view when the system ends the renderer', async () => {
+    mockBaseUrl = shop.origin;
+    const app = freshApp();
+    const { toNavigationRequest } = require('../../src/navigation_policy');
+    const close = jest.fn();
+    const page = new app.externalState.ExternalPageState(
+      `${partner.origin}/pay`,
+      { openExternally: jest.fn(async () => true), clock: () => 0, close },
+    );
+    const gone: boolean[] = [];
+    const open = async (url: string) => {
+      const view = await ChromiumWebView.open(browser, {
+        decide: request => page.decideNavigation(toNavigationRequest(request)),
+        pageVisible: () => page.onPageVisible(),
+        error: () => {},
+        renderProcessGone: didCrash => {
+          gone.push(didCrash);
+          page.onRenderProcessGone(didCrash);
+        },
+      });
+      page.onWebViewRef(view);
+      view.openInitial(url);
+      await until(() => page.stackIndex === 0, `a page of ${url}`);
+      return view;
+    };
+    const first = await open(page.webViewMount.source.uri);
+    await first.page.click('#next');
+    await until(() => first.page.url() === `${partner.origin}/step2`, 'step 2');
+    partnerPosts.length = 0;
+    await first.page.click('#confirm');
+    await until(
+      () => first.page.url() === `${partner.origin}/confirm`,
+      'the posted page',
+    );
+
+    first.reclaim();
+    await until(() => gone.length > 0, 'the renderer gone');
+    expect(gone).toEqual([false]);
+    expect(close).not.toHaveBeenCalled();
+    expect(page.stackIndex).toBe(1);
+    expect(page.webViewMount).toEqual({
+      key: 1,
+      source: { uri: `${partner.origin}/step2` },
+    });
+    await first.page.close();
+    const second = await open(page.webViewMount.source.uri);
+    expect(second.page.url()).toBe(`${partner.origin}/step2`);
+    // The form went once: the page it posted to is never loaded again.
+    expect(partnerPosts).toEqual(['POST']);
+    await second.page.close();
+  });
 
   it('browses the other site and closes with a link back into the ordering site', async () => {
     mockBaseUrl = shop.origin;

@@ -321,6 +321,8 @@ export class ChromiumWebView implements NativeWebViewHandle {
   private check!: NavigationCheck;
   private session!: CDPSession;
   private gone = false;
+  /** Set when the stand-in ends the renderer as the system does, not by a crash. */
+  private reclaimed = false;
   /** Navigations of the main frame begun, the app's or the page's. */
   private navigationsBegun = 0;
 
@@ -353,31 +355,48 @@ export class ChromiumWebView implements NativeWebViewHandle {
     }
     const views = shared;
     views.add(view);
-    page.on('crash', () => view.onCrash(views));
+    page.on('crash', () => view.onCrash(views, !view.reclaimed));
     page.on('close', () => views.delete(view));
     return view;
   }
 
-  /** Crashes the view's renderer, as the system's low-memory killer would. */
+  /** Crashes the view's renderer: Android reports didCrash true. */
   crash(): void {
     // The command never answers: the renderer that would is gone.
     this.session.send('Page.crash').catch(() => {});
   }
 
-  private onCrash(views: Set<ChromiumWebView>): void {
+  /**
+   * Ends the view's renderer without a crash, as Android does to free memory
+   * while the app is in the background: Android reports didCrash false.
+   */
+  reclaim(): void {
+    this.reclaimed = true;
+    // Chromium's own page for it ends the renderer at once; nothing commits
+    // and no navigation check is asked, as no page asked for it.
+    this.session
+      .send('Page.navigate', { url: 'chrome://kill', transitionType: 'typed' })
+      .catch(() => {});
+  }
+
+  private onCrash(views: Set<ChromiumWebView>, didCrash: boolean): void {
     if (this.gone) {
       return;
     }
     this.gone = true;
     this.check.end();
     views.delete(this);
-    this.reports.renderProcessGone?.(true);
+    this.reports.renderProcessGone?.(didCrash);
     // Chromium may have another view's page in a process of its own (one
     // mid-way to another site, say), which a crash here would miss: on
     // Android there is one renderer, so each view is reported gone at once.
     for (const other of [...views]) {
-      other.crash();
-      other.onCrash(views);
+      if (didCrash) {
+        other.crash();
+      } else {
+        other.reclaim();
+      }
+      other.onCrash(views, didCrash);
     }
   }
 

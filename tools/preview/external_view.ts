@@ -151,8 +151,10 @@ export function openExternalPage(
         },
         // The external page lets the web view's own error page show.
         error: () => {},
-        // One renderer for all of the app's views: the page closes, no result.
-        renderProcessGone: () => state.onRenderProcessGone(),
+        // One renderer for all of the app's views. Only a crash ends it
+        // here (nothing in the preview reclaims it), and the page closes
+        // without a result.
+        renderProcessGone: didCrash => state.onRenderProcessGone(didCrash),
         canGoBack: canGoBack => history.canGoBack(canGoBack),
       },
       undefined,
