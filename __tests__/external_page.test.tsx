@@ -67,6 +67,33 @@ const pressBack = () =>
     app.RN.DeviceEventEmitter.emit('hardwareBackPress');
   });
 
+const deliveries: Array<
+  [string, (data: Record<string, string>) => Promise<void>]
+> = [
+  [
+    'a tapped notification',
+    async (data: Record<string, string>) => {
+      const notifee = require('@notifee/react-native').default;
+      const payload = JSON.stringify(data);
+      await app.display.setupLocalNotifications();
+      app.display.showLocalNotification({
+        data,
+        notification: { title: 'Offer', android: {} },
+      });
+      await app.rntl.waitFor(() =>
+        expect(notifee.displayNotification).toHaveBeenCalled(),
+      );
+      const [[shown]] = notifee.displayNotification.mock.calls;
+      app.routing.onNotificationTap({ notificationId: shown.id, payload });
+    },
+  ],
+  [
+    'an opened-app push',
+    async (data: Record<string, string>) =>
+      app.routing.messageOpenedApp({ data }),
+  ],
+];
+
 describe('the external page', () => {
   it('opens another site over the home screen, behind a spinner until its first page shows', async () => {
     const main = await renderApp();
@@ -236,30 +263,7 @@ describe('the external page', () => {
     expect(app.mainWebView.webViewLastUrl).toBe(`${base}/orders/7?paid=1`);
   });
 
-  it.each([
-    [
-      'a tapped notification',
-      async (data: Record<string, string>) => {
-        const notifee = require('@notifee/react-native').default;
-        const payload = JSON.stringify(data);
-        await app.display.setupLocalNotifications();
-        app.display.showLocalNotification({
-          data,
-          notification: { title: 'Offer', android: {} },
-        });
-        await app.rntl.waitFor(() =>
-          expect(notifee.displayNotification).toHaveBeenCalled(),
-        );
-        const [[shown]] = notifee.displayNotification.mock.calls;
-        app.routing.onNotificationTap({ notificationId: shown.id, payload });
-      },
-    ],
-    [
-      'an opened-app push',
-      async (data: Record<string, string>) =>
-        app.routing.messageOpenedApp({ data }),
-    ],
-  ])(
+  it.each(deliveries)(
     "opens %s's page of another site on the external page, never in the main view",
     async (_case, deliver) => {
       const main = await renderApp();
@@ -277,6 +281,35 @@ describe('the external page', () => {
       await app.rntl.waitFor(() => expect(external!.mounted).toBe(false));
       expect(main.handle.loadUrl.mock.calls).toEqual([[`${base}/cart`]]);
       expect(app.mainWebView.webViewLastUrl).toBe(`${base}/cart`);
+    },
+  );
+
+  // The push's page loads in the main view, under the external page: the
+  // customer would see nothing change.
+  describe.each(deliveries)(
+    '%s naming a page of the site',
+    (_case, deliver) => {
+      it.each([
+        [{ path: '/orders/7' }, `${base}/orders/7`, `${base}/orders/7`],
+        [{ url: `${base}/offer` }, `${base}/offer`, base],
+      ])(
+        'closes the external page without a result and shows %j',
+        async (data, loaded, lastUrl) => {
+          const main = await renderApp();
+          const external = await openOtherSite(
+            main,
+            'https://partner.example/pay',
+          );
+          await act(() => deliver(data));
+          await app.rntl.waitFor(() => expect(external.mounted).toBe(false));
+          expect(mountedExternalViews()).toHaveLength(0);
+          await app.rntl.waitFor(() =>
+            expect(main.handle.loadUrl).toHaveBeenCalled(),
+          );
+          expect(main.handle.loadUrl.mock.calls).toEqual([[loaded]]);
+          expect(app.mainWebView.webViewLastUrl).toBe(lastUrl);
+        },
+      );
     },
   );
 

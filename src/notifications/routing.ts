@@ -5,6 +5,7 @@
 
 import { logError, runDetached } from '../log';
 import { loadUrl, showInWebView, webViewController } from '../main_web_view';
+import { closeExternalPages } from '../navigation';
 import {
   notifeeLocalNotifications,
   type NotificationTap,
@@ -25,11 +26,16 @@ export function setOtherSiteRoute(route: (url: string) => Promise<void>): void {
   otherSiteRoute = route;
 }
 
-/** Only a path moves webViewLastUrl. */
+/**
+ * Only a path moves webViewLastUrl. A page for the main view closes an open
+ * external page without a result: the page would load under it, and the
+ * customer who tapped would see nothing change.
+ */
 export async function openInWebView(data: DataMap): Promise<void> {
   const target = notificationTarget(data);
   switch (target.kind) {
     case 'url':
+      closeExternalPages();
       await loadUrl(target.url);
       return;
     case 'otherSite':
@@ -42,6 +48,7 @@ export async function openInWebView(data: DataMap): Promise<void> {
       await otherSiteRoute(target.url);
       return;
     case 'path':
+      closeExternalPages();
       await showInWebView(target.url);
       return;
     case 'none':
