@@ -2,6 +2,7 @@ import { spawn } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import { Readable } from 'stream';
 import { runPushCheck } from '../tools/push_check/push_check';
 
 // Nothing here loads the app's modules: each run of the command makes its
@@ -34,13 +35,13 @@ describe('the command', () => {
       `${'['.repeat(100000)}${']'.repeat(100000)}`,
     );
 
-  async function run(argv: string[], stdin = '') {
+  async function run(argv: string[], stdin: string | Readable = '') {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runPushCheck(argv, {
       out: line => out.push(line),
       err: line => err.push(line),
-      readStdin: async () => stdin,
+      stdin: () => (typeof stdin === 'string' ? Readable.from([stdin]) : stdin),
     });
     return { code, out, err };
   }
@@ -188,6 +189,109 @@ describe('the command', () => {
     }
   });
 
+  it('checks a site on this machine with --local, as the preview takes it', async () => {
+    const { code, out } = await run(
+      ['-', '--json', '--site', 'https://127.0.0.1:8443', '--local'],
+      lines(push({ path: '/b' })),
+    );
+    expect(JSON.parse(out[0]!).states.notRunning.tap).toEqual({
+      kind: 'page',
+      url: 'https://127.0.0.1:8443/b',
+      when: 'firstPage',
+    });
+    expect(JSON.parse(out[1]!).summary.site).toBe('https://127.0.0.1:8443');
+    expect(code).toBe(0);
+  });
+
+  it.each([
+    [
+      'changed',
+      'https://other.example.com',
+      `The build settings changed since they were generated: they name https://other.example.com, the generated ones still ${base}. Run npm run config, or give --site`,
+    ],
+    [
+      'made invalid',
+      'http://shop.example.com',
+      `The build settings are not valid now (Invalid app configuration: PLATTERO_BASE_URL is malformed: expected`,
+    ],
+  ])(
+    'says so when the build settings were %s since they were generated, and checks nothing',
+    async (_case, now, said) => {
+      const before = process.env.PLATTERO_BASE_URL;
+      process.env.PLATTERO_BASE_URL = now;
+      try {
+        const { code, out, err } = await run(
+          ['-'],
+          lines(push({ path: '/a' })),
+        );
+        expect(code).toBe(2);
+        expect(out).toEqual([]);
+        expect(err[0]!.startsWith(said)).toBe(true);
+        // Given the site, a check needs no build settings at all.
+        expect(
+          (await run(['-', '--site', base], lines(push({ path: '/a' })))).code,
+        ).toBe(0);
+      } finally {
+        if (before === undefined) {
+          delete process.env.PLATTERO_BASE_URL;
+        } else {
+          process.env.PLATTERO_BASE_URL = before;
+        }
+      }
+    },
+  );
+
+  it.each([
+    ['right-to-left override', '\u202e'],
+    ['C1 control sequence introducer', '\u009b'],
+    ['terminal escape', '\u001b'],
+    ['right-to-left isolate', '\u2067'],
+    ['line separator', '\u2028'],
+  ])(
+    'writes a %s in a message as an escape, in text and JSON',
+    async (_name, character) => {
+      const sneaky = {
+        message: {
+          topic: `news${character}`,
+          notification: { title: `Paid${character}1 EUR`, body: 'x' },
+          data: { path: `/a${character}` },
+        },
+      };
+      const escape = `\\u${character
+        .charCodeAt(0)
+        .toString(16)
+        .padStart(4, '0')}`;
+      for (const argv of [['-'], ['-', '--json']]) {
+        const { out } = await run(argv, lines(sneaky));
+        const all = out.join('\n');
+        expect(all).not.toContain(character);
+        expect(all).toContain(`Paid${escape}1 EUR`);
+      }
+      const { out } = await run(['-', '--json'], lines(sneaky));
+      expect(JSON.parse(out[0]!).states.foreground.shown.title).toBe(
+        `Paid${character}1 EUR`,
+      );
+    },
+  );
+
+  it('stops reading an endless standard input at its cap, and exits 2 saying so', async () => {
+    const megabyte = Buffer.alloc(1024 * 1024, ' ');
+    let given = 0;
+    const endless = new Readable({
+      read() {
+        given += megabyte.length;
+        this.push(megabyte);
+      },
+    });
+    const { code, out, err } = await run(['-'], endless);
+    expect(code).toBe(2);
+    expect(out).toEqual([]);
+    expect(err).toEqual([
+      'Standard input holds more than 64 MiB, more than push:check reads: give the messages in smaller parts',
+    ]);
+    expect(given).toBeLessThan(80 * 1024 * 1024);
+  });
+
   it.each([
     [
       ['/nonexistent/pushes.json'],
@@ -196,10 +300,14 @@ describe('the command', () => {
     [[os.tmpdir()], /is a directory/],
     [['-'], /the input is empty/],
     [[], /Give the FILE/],
+    [['-', '--site', 'http://shop.example.com'], /^Not an https URL/],
+    [['-', '--site', 'https://shop.example.com/'], /^Drop the trailing slash/],
+    [['-', '--site', 'https://127.0.0.1:8443'], /^Drop the port.*--local/],
     [
-      ['-', '--site', 'http://shop.example.com'],
-      /Not a site the app can be built for/,
+      ['-', '--site', 'https://shop.example.com', '--local'],
+      /^--local takes a site on this machine/,
     ],
+    [['-', '--local'], /^--local needs the site/],
     [['-', '--sites'], /Unknown option --sites/],
   ])('exits 2 for %j, saying why', async (argv, message) => {
     const { code, err } = await run(argv);
@@ -244,5 +352,30 @@ describe('the command', () => {
       1,
     ]);
     // A cold start compiles the app's modules first; the bound only ends a hang.
+  }, 180_000);
+
+  it('exits 2 on an endless standard input, as npm run push:check runs', async () => {
+    const child = spawn(process.execPath, ['tools/push_check/run.js', '-'], {
+      cwd: path.join(__dirname, '..'),
+    });
+    let stderr = '';
+    child.stderr.on('data', chunk => {
+      stderr += chunk;
+    });
+    // Written for as long as the command reads.
+    const megabyte = Buffer.alloc(1024 * 1024, ' ');
+    child.stdin.on('error', () => {});
+    const more = () => {
+      while (child.stdin.writable && child.stdin.write(megabyte)) {
+        // Until the pipe is full.
+      }
+    };
+    child.stdin.on('drain', more);
+    more();
+    const code = await new Promise(resolve => child.on('close', resolve));
+    expect(stderr.trim()).toBe(
+      'Standard input holds more than 64 MiB, more than push:check reads: give the messages in smaller parts',
+    );
+    expect(code).toBe(2);
   }, 180_000);
 });

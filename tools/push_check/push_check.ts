@@ -1,7 +1,9 @@
 // `npm run push:check`: what a push does on the phone, before a restaurant's
 // backend or marketing team sends it. No browser, no device, no network.
 
-import { readFile } from 'fs/promises';
+import fs from 'fs';
+import { checkOrigin, UsageError as SiteError } from '../preview/options';
+import { escapeControls, jsonLine } from '../preview/report';
 import { readInput, type InputError, type InputMessage } from './input';
 import {
   APP_STATES,
@@ -11,16 +13,7 @@ import {
   type StateOutcome,
 } from './push_outcome';
 
-// The build's own rule for the ordering site.
-const { SETTINGS } = require('../../scripts/config_schema') as {
-  SETTINGS: readonly {
-    key: string;
-    form: string;
-    test: (value: string, all: Record<string, string>) => boolean;
-  }[];
-};
-
-export const USAGE = `Usage: npm run push:check -- FILE|- [--site https://shop.example.com] [--json]
+export const USAGE = `Usage: npm run push:check -- FILE|- [--site https://shop.example.com [--local]] [--json]
 
 Checks pushes before they are sent: FILE (or - for standard input) holds one
 Firebase HTTP v1 messages:send body, or its bare "message", or one of either
@@ -30,20 +23,32 @@ what a tap opens, as the app's own notification modules decide it.
 
   --site URL  the ordering site the app is built for
               (default: the build's setting, now SITE)
+  --local     with --site, a site on this machine, as the preview takes it:
+              https://localhost:8443, https://127.0.0.1:8443 or
+              https://shop.localhost:8443
   --json      one JSON object per message, then a summary (with npm: npm run -s push:check)
 
 Exit status: 0 every message opens what it names in every state; 1 one is
 refused by Firebase or opens nothing somewhere; 2 the input is unreadable,
-or an option is wrong.`;
+or an option is wrong, or the build settings changed since they were
+generated (npm run config makes them again).`;
 
 export const EXIT_OK = 0;
 export const EXIT_PROBLEM = 1;
 export const EXIT_UNREADABLE = 2;
 
+/**
+ * The most push:check reads of its input: far more than a campaign's
+ * messages (a thousand of them take about a megabyte), and far less than
+ * what would take the process down. An endless input stops there.
+ */
+export const MAX_INPUT_BYTES = 64 * 1024 * 1024;
+
 export interface PushCheckIo {
   out(line: string): void;
   err(line: string): void;
-  readStdin(): Promise<string>;
+  /** Standard input, read only when the input is "-". */
+  stdin(): NodeJS.ReadableStream;
 }
 
 class UsageError extends Error {}
@@ -64,10 +69,39 @@ function buildSite(): string | null {
   }
 }
 
+/**
+ * Why the generated settings are not what the build would make now (app.env
+ * or the environment edited since npm run config), or null when they are.
+ */
+function staleSettings(generated: string): string | null {
+  let now: string;
+  try {
+    const { loadSettings } = jest.requireActual(
+      '../../scripts/generate_config',
+    ) as {
+      loadSettings(options: { warn: boolean }): {
+        values: Record<string, string>;
+      };
+    };
+    now = loadSettings({ warn: false }).values.baseUrl!;
+  } catch (error) {
+    const [first, ...rest] = (error as Error).message
+      .split('\n')
+      .map(line => line.trim());
+    return `The build settings are not valid now (${first} ${rest.join(
+      '; ',
+    )}), and the settings generated before them name ${generated}: mend them and run npm run config, or give --site`;
+  }
+  return now === generated
+    ? null
+    : `The build settings changed since they were generated: they name ${now}, the generated ones still ${generated}. Run npm run config, or give --site`;
+}
+
 function parseArgs(argv: readonly string[]): Options | 'help' {
   let source: string | null = null;
   let site: string | null = null;
   let json = false;
+  let local = false;
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index]!;
     if (arg === '--help' || arg === '-h') {
@@ -75,6 +109,8 @@ function parseArgs(argv: readonly string[]): Options | 'help' {
     }
     if (arg === '--json') {
       json = true;
+    } else if (arg === '--local') {
+      local = true;
     } else if (arg === '--site') {
       site = argv[index + 1] ?? null;
       if (site === null || site.startsWith('--')) {
@@ -94,32 +130,62 @@ function parseArgs(argv: readonly string[]): Options | 'help' {
   if (source === null) {
     throw new UsageError('Give the FILE of messages, or - for standard input');
   }
-  const baseUrl = SETTINGS.find(setting => setting.key === 'baseUrl')!;
   if (site === null) {
+    if (local) {
+      throw new UsageError(
+        '--local needs the site, e.g. --site https://localhost:8443 --local',
+      );
+    }
     site = buildSite();
     if (site === null) {
       throw new UsageError(
         'No site: give --site, or run npm run config for the build settings',
       );
     }
-  } else if (!baseUrl.test(site, {})) {
-    throw new UsageError(
-      `Not a site the app can be built for: ${JSON.stringify(site)}. Expected ${
-        baseUrl.form
-      }.`,
-    );
+    const stale = staleSettings(site);
+    if (stale !== null) {
+      throw new UsageError(stale);
+    }
+  } else {
+    // As the preview takes it: the build's rule, or with --local a site
+    // of this machine; what to drop is said.
+    try {
+      site = checkOrigin(site, local);
+    } catch (error) {
+      if (error instanceof SiteError) {
+        throw new UsageError(error.message);
+      }
+      throw error;
+    }
   }
   return { source, site, json };
 }
 
+/** The input's text, read up to the cap: a larger (or endless) one is refused. */
 async function readSource(source: string, io: PushCheckIo): Promise<string> {
-  if (source === '-') {
-    return io.readStdin();
-  }
+  const stdin = source === '-';
+  const stream = stdin ? io.stdin() : fs.createReadStream(source);
+  const chunks: Buffer[] = [];
+  let length = 0;
   try {
-    return await readFile(source, 'utf8');
+    for await (const chunk of stream) {
+      const bytes =
+        typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+      length += bytes.length;
+      if (length > MAX_INPUT_BYTES) {
+        throw new Error(
+          `${stdin ? 'Standard input' : source} holds more than ${
+            MAX_INPUT_BYTES / 1024 / 1024
+          } MiB, more than push:check reads: give the messages in smaller parts`,
+        );
+      }
+      chunks.push(bytes);
+    }
   } catch (error) {
     const code = (error as { code?: string }).code;
+    if (code === undefined) {
+      throw error;
+    }
     throw new Error(
       code === 'ENOENT'
         ? `No such file: ${source}`
@@ -127,7 +193,11 @@ async function readSource(source: string, io: PushCheckIo): Promise<string> {
         ? `${source} is a directory, not a file of messages`
         : `Cannot read ${source}: ${(error as Error).message}`,
     );
+  } finally {
+    // An endless input is left unread.
+    (stream as { destroy?: () => void }).destroy?.();
   }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 const STATE_NAMES: Record<AppState, string> = {
@@ -259,8 +329,17 @@ function inputErrorText(error: InputError): string {
 
 export async function runPushCheck(
   argv: readonly string[],
-  io: PushCheckIo,
+  raw: PushCheckIo,
 ): Promise<number> {
+  // What a message holds goes out as text a terminal does not act on:
+  // control and direction characters escaped, as the preview writes them.
+  const escaped = (line: string) =>
+    line.split('\n').map(escapeControls).join('\n');
+  const io: PushCheckIo = {
+    ...raw,
+    out: line => raw.out(escaped(line)),
+    err: line => raw.err(escaped(line)),
+  };
   let options: Options;
   try {
     const parsed = parseArgs(argv);
@@ -284,7 +363,7 @@ export async function runPushCheck(
   } catch (error) {
     const problem = (error as Error).message;
     if (json) {
-      io.out(JSON.stringify({ error: problem }));
+      io.out(jsonLine({ error: problem }));
     } else {
       io.err(problem);
     }
@@ -295,7 +374,7 @@ export async function runPushCheck(
     for (const error of input.errors) {
       io[json ? 'out' : 'err'](
         json
-          ? JSON.stringify({
+          ? jsonLine({
               line: error.line,
               column: error.column,
               error: error.problem,
@@ -322,7 +401,7 @@ export async function runPushCheck(
     if ('error' in item) {
       if (json) {
         io.out(
-          JSON.stringify({
+          jsonLine({
             line: item.error.line,
             column: item.error.column,
             error: item.error.problem,
@@ -344,7 +423,7 @@ export async function runPushCheck(
     }
     if (json) {
       io.out(
-        JSON.stringify({
+        jsonLine({
           message: index,
           line: item.message.line,
           recipient: recipientOf(item.message.value)?.kind ?? null,
@@ -369,7 +448,7 @@ export async function runPushCheck(
       : EXIT_OK;
   if (json) {
     io.out(
-      JSON.stringify({
+      jsonLine({
         summary: {
           site,
           messages: index,

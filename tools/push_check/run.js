@@ -5,19 +5,6 @@
 // `npm run push:check`: loads the tool with the app's modules and runs it.
 const { loadInAppRuntime } = require('../app_runtime');
 
-/** @returns {Promise<string>} */
-function readStdin() {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    process.stdin.setEncoding('utf8');
-    process.stdin.on('data', chunk => {
-      text += chunk;
-    });
-    process.stdin.on('end', () => resolve(text));
-    process.stdin.on('error', reject);
-  });
-}
-
 // The app and the tools have no manual mocks: indexing only them, and not
 // node_modules, starts the check in half the time.
 loadInAppRuntime('tools/push_check/push_check.ts', { roots: ['src', 'tools'] })
@@ -27,7 +14,7 @@ loadInAppRuntime('tools/push_check/push_check.ts', { roots: ['src', 'tools'] })
     )(process.argv.slice(2), {
       out: (/** @type {string} */ line) => process.stdout.write(`${line}\n`),
       err: (/** @type {string} */ line) => process.stderr.write(`${line}\n`),
-      readStdin,
+      stdin: () => process.stdin,
     }),
   )
   .then(
