@@ -1,3 +1,4 @@
+import { spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -7,7 +8,7 @@ import { loadApp } from '../../tools/preview/app_modules';
 import { preview } from '../../tools/preview/preview';
 import { readPushes, type PushState } from '../../tools/preview/push_input';
 import { PushPhone, type PushEvent } from '../../tools/preview/push_phone';
-import { Recorder } from '../../tools/preview/report';
+import { Recorder, type PreviewEvent } from '../../tools/preview/report';
 import {
   startSampleSite,
   type SampleSite,
@@ -228,6 +229,149 @@ describeWithChromium('a push in the preview, on the sample site', () => {
       expect(event).toMatchObject({ shown: true, opens: 'nothing', reason });
       expect(core.tap).toEqual({ kind: 'nothing', reason: event.reason });
       expect(pages.map(url => new URL(url).pathname)).toEqual(['/menu']);
+    },
+  );
+
+  /** A headless run's JSON records, and its exit code. */
+  async function previewJson(argv: string[]) {
+    const out: string[] = [];
+    const done = await preview([...argv, '--json'], {
+      out: line => out.push(line),
+      err: () => {},
+      env: { ...process.env, DISPLAY: '' },
+      interrupted: new Promise<void>(() => {}),
+    });
+    return { code: done.code, records: out.map(line => JSON.parse(line)) };
+  }
+
+  it('tells of a push tapped over the external page what the phone then shows, in the log, JSON, summary and report alike', async () => {
+    const dir = tempDir('over');
+    const steps = path.join(dir, 'to-pay.steps');
+    fs.writeFileSync(
+      steps,
+      [
+        'expect main view /menu',
+        'click #add',
+        'expect main view /cart',
+        'fill #name Ada',
+        'click #checkout-submit',
+        'expect external page /pay',
+      ].join('\n'),
+    );
+    const pushFile = path.join(dir, 'ready.json');
+    fs.writeFileSync(
+      pushFile,
+      JSON.stringify(message({ path: '/order' }, 'Your order is ready')),
+    );
+    const report = tempDir('over-report');
+    const { code, records } = await previewJson([
+      '--steps',
+      steps,
+      '--push',
+      pushFile,
+      '--crawl',
+      '2',
+      '--views',
+      '1',
+      '--report',
+      report,
+    ]);
+    // The run's own sample site.
+    const shop: string = records[0].site;
+    const push = records.find(record => record.type === 'push');
+    const summary = records[records.length - 1];
+    expect(push).toMatchObject({ opens: 'page', url: `${shop}/order` });
+    // What the phone shows after the tap is the picture the run took of it.
+    const seen = decodeURIComponent(path.basename(push.openedShot));
+    const text = new Recorder(() => {}, false);
+    const lines: string[] = [];
+    const log = new Recorder(line => lines.push(line), false);
+    records
+      .filter(record => record.type !== 'summary')
+      .forEach(({ t: _t, ...event }) => {
+        text.record(event as PreviewEvent);
+        log.record(event as PreviewEvent);
+      });
+    log.writeSummary({ code });
+    const html = fs.readFileSync(path.join(report, 'index.html'), 'utf8');
+    const pushProblems = summary.problems.filter(
+      (problem: { kind: string }) => problem.kind === 'push',
+    );
+    if (push.hiddenBy !== undefined) {
+      // The app left the external page in front: the order page loaded
+      // under it, and nothing says it opened.
+      expect(push.hiddenBy).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pay/);
+      expect(push.hiddenBy.startsWith(shop)).toBe(false);
+      expect(seen).toMatch(/-push-opened-127-0-0-1-pay/);
+      const said = `under the external page, which stays in front: the customer still sees ${push.hiddenBy}`;
+      expect(lines).toContainEqual(expect.stringContaining(said));
+      expect(lines).toContainEqual(
+        `    foreground, ${pushFile}: shown "Your order is ready"; tap: main view ${shop}/order ${said}`,
+      );
+      expect(pushProblems).toEqual([
+        {
+          kind: 'push',
+          subject: `foreground, ${pushFile}`,
+          detail: `a tap: the main view loads ${shop}/order ${said}`,
+        },
+      ]);
+      expect(html).toContain('the customer still sees');
+      expect(code).toBe(1);
+      expect(summary.exitCode).toBe(1);
+    } else {
+      // The app closed the external page for the tap.
+      expect(seen).toMatch(/-push-opened-127-0-0-1-order\.png$/);
+      expect(lines.join('\n')).not.toContain('still sees');
+      expect(pushProblems).toEqual([]);
+      expect(code).toBe(0);
+    }
+    expect(summary.pushes).toEqual([
+      expect.objectContaining({ hiddenBy: push.hiddenBy }),
+    ]);
+    // The crawl starts from the main view: no page of it is said to have
+    // sent the view to the payment page.
+    expect(
+      records.filter(record => record.type === 'redirect after load'),
+    ).toEqual([]);
+    expect(summary.pagesVisited.length).toBeGreaterThan(2);
+  }, 120_000);
+
+  it.each([
+    ['every push opens its page', [message({ path: '/order' }, 'Ready')], 0],
+    [
+      'one opens nothing',
+      [
+        message({ path: '/order' }, 'Ready'),
+        message({ path: 'order' }, 'Ready'),
+      ],
+      1,
+    ],
+    ['one is refused', [{ message: { data: { path: '/order' } } }], 1],
+  ])(
+    '--push alone, %s: shows the pushes, crawls nothing, and exits as push:check does',
+    async (_case, requests, exit) => {
+      const file = path.join(tempDir('alone'), 'pushes.jsonl');
+      fs.writeFileSync(
+        file,
+        requests.map(request => JSON.stringify(request)).join('\n'),
+      );
+      const { code, records } = await previewJson(['--push', file]);
+      expect(code).toBe(exit);
+      expect(records.filter(record => record.type === 'push')).toHaveLength(
+        requests.length,
+      );
+      expect(
+        records.filter(record =>
+          ['link', 'skipped', 'robots'].includes(record.type),
+        ),
+      ).toEqual([]);
+      const pushCheck = spawnSync(
+        process.execPath,
+        // A path's outcome is the same on any site.
+        ['tools/push_check/run.js', file, '--site', 'https://shop.example.com'],
+        { cwd: path.join(__dirname, '../..'), encoding: 'utf8' },
+      );
+      expect(pushCheck.status).toBe(exit);
     },
   );
 

@@ -32,7 +32,7 @@ import {
   type PreviewPush,
   type PushState,
 } from './push_input';
-import { PushPhone } from './push_phone';
+import { PushPhone, type PushEvent } from './push_phone';
 import { readSteps, runSteps, StepsError, type ScriptedStep } from './steps';
 import type { RunEnding } from './summary_text';
 
@@ -256,8 +256,14 @@ async function runShell(
     shell.progress.settle(0, START_TIMEOUT_MS, -1, 0),
     stop,
   ]);
+  // The pushes of --push, as shown and tapped: the run fails as push:check
+  // fails for them, in the state they came in.
+  const delivered: PushEvent[] = [];
   if (first === 'page' && phone !== null) {
-    await phone.launched();
+    const launch = await phone.launched();
+    if (launch !== null) {
+      delivered.push(launch);
+    }
   }
   if (first !== 'page') {
     if (first !== 'interrupted') {
@@ -293,13 +299,33 @@ async function runShell(
       if (stopped) {
         break;
       }
-      await Promise.race([phone!.deliver(push, pushState), stop]);
+      const event = await Promise.race([phone!.deliver(push, pushState), stop]);
+      if (event !== 'interrupted') {
+        delivered.push(event);
+      }
     }
   }
-  // A scripted visit is the check CI asked for; a crawl comes only when asked.
+  const failedPushes = delivered.filter(pushFails).length;
+  if (failedPushes > 0) {
+    code = EXIT_SITE_FAILED;
+  }
+  // A scripted visit, or pushes, are the check CI asked for; a crawl comes
+  // only when asked.
   const pages =
     options.crawl ??
-    (options.headless && steps === null ? DEFAULT_HEADLESS_CRAWL : 0);
+    (options.headless && steps === null && pushes === null
+      ? DEFAULT_HEADLESS_CRAWL
+      : 0);
+  if (pages > 0 && !stopped && shell.external !== null) {
+    // Left open by the steps or a push: the crawl starts from the main
+    // view, and nothing the external page does is put down to its page.
+    recorder.record({
+      type: 'note',
+      text: `the external page is still open (${shell.external.view.page.url()}): the crawl closes it first, as Done would`,
+    });
+    shell.external.state.close(null);
+    await shell.idle();
+  }
   if (pages > 0 && !stopped) {
     // A headless crawl has views beside the main one, each its own copy of
     // the app; a window shows the crawl in the one view a person watches.
@@ -360,6 +386,7 @@ async function runShell(
   await finish(shell, recorder, options.reportDir, {
     code,
     interrupted: stopped,
+    failedPushes,
   });
   return code;
 }
@@ -434,6 +461,15 @@ function openBeside(
     views.push(opening.catch(() => null));
   }
   return views;
+}
+
+/** A push of --push the customer sees nothing of, as push:check counts it. */
+function pushFails(event: PushEvent): boolean {
+  return (
+    event.opens === 'nothing' ||
+    event.hiddenBy !== undefined ||
+    event.timedOut === true
+  );
 }
 
 async function finish(

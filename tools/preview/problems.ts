@@ -45,6 +45,17 @@ export function countOf(kind: ProblemKind, count: number): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
+/** What the customer sees of a tap's page when it is not that page, said after it. */
+export function pushSeen(event: {
+  readonly hiddenBy?: string;
+  readonly timedOut?: true;
+}): string {
+  if (event.hiddenBy !== undefined) {
+    return ` under the external page, which stays in front: the customer still sees ${event.hiddenBy}`;
+  }
+  return event.timedOut ? ', which did not show in time' : '';
+}
+
 /** A redirect loop in a few words: "a redirect loop of 2 pages (20 hops)". */
 export function redirectsOf(failure: {
   readonly redirects?: number;
@@ -72,9 +83,22 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
       add('failed step', `line ${step.line}: ${step.step}`, step.detail);
     }
   }
-  // A push a customer never sees, or whose tap opens nothing.
+  // A push a customer never sees, or whose tap opens nothing they see.
   for (const push of summary.pushes) {
-    if (push.opens === 'nothing') {
+    if (
+      push.opens !== 'nothing' &&
+      (push.hiddenBy !== undefined || push.timedOut)
+    ) {
+      add(
+        'push',
+        `${push.state}, ${push.source}`,
+        `a tap: ${
+          push.opens === 'page'
+            ? 'the main view loads'
+            : 'the external page opens'
+        } ${push.url ?? ''}${pushSeen(push)}`,
+      );
+    } else if (push.opens === 'nothing') {
       add(
         'push',
         `${push.state}, ${push.source}`,

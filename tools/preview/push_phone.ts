@@ -337,15 +337,22 @@ export class PushPhone {
       await card.close();
     }
     let openedShot: string | null = null;
+    // What the phone shows once the tap's page is there, when that is not
+    // the page: the external page left in front of it, or nothing in time.
+    let hiddenBy: string | undefined;
+    let timedOut = false;
     if (tap.opens !== 'nothing') {
       const showed = await this.opened(tap, since);
-      if (!showed) {
+      if (showed === 'late') {
+        timedOut = true;
         shell.recorder.record({
           type: 'note',
           text: `the push's ${
             tap.opens === 'page' ? 'page' : 'external page'
           } did not show within ${OPEN_TIMEOUT_MS / 1000} s: ${tap.url}`,
         });
+      } else if (showed !== 'in front') {
+        hiddenBy = showed.under;
       }
       await shell.idle();
       openedShot = await this.shoot(
@@ -364,6 +371,8 @@ export class PushPhone {
       opens: tap.opens,
       ...(tap.opens === 'nothing' ? { reason: tap.reason } : { url: tap.url }),
       ...(when === undefined ? {} : { when }),
+      ...(hiddenBy === undefined ? {} : { hiddenBy }),
+      ...(timedOut ? { timedOut } : {}),
       ...(cardShot === null ? {} : { notificationShot: cardShot }),
       ...(openedShot === null ? {} : { openedShot }),
     };
@@ -372,13 +381,15 @@ export class PushPhone {
   }
 
   /**
-   * Waits for what the tap opened to be in front, loaded (after the event
-   * `since`) or on a failure layer; false when it is not in time.
+   * Waits for what the tap opened to be loaded (after the event `since`) or
+   * on a failure layer, and tells what is then in front: that, or the
+   * external page the main view's page loaded under; late when it did not
+   * load in time.
    */
   private async opened(
     tap: Tap & { url: string },
     since: number,
-  ): Promise<boolean> {
+  ): Promise<'in front' | { under: string } | 'late'> {
     const shell = this.current;
     const { isUrlsEquals } = this.app.helpers;
     const view = tap.opens === 'page' ? 'main' : 'external';
@@ -398,13 +409,17 @@ export class PushPhone {
                 !isUrlsEquals(event.url, before))) ||
             (view === 'main' && event.type === 'load failed'),
         );
-      const inFront =
-        view === 'external' ? shell.external !== null : shell.external === null;
-      if (loaded && inFront) {
-        return true;
+      // The app closes the external page, if it does, as it asks for the
+      // load: by the time the page has loaded, what stays in front stays.
+      const over = shell.external;
+      if (loaded && view === 'main' && over !== null) {
+        return { under: over.view.page.url() || over.state.url };
+      }
+      if (loaded && (view === 'external' ? shell.external !== null : true)) {
+        return 'in front';
       }
       if (Date.now() > deadline) {
-        return false;
+        return 'late';
       }
       await wait(50);
     }

@@ -5,7 +5,7 @@
 // shows control characters escaped, so a hostile page cannot rewrite the
 // terminal or forge a line of the log.
 import { summarize, type PreviewSummary } from './summary';
-import { problemsOf } from './problems';
+import { problemsOf, pushSeen } from './problems';
 import {
   problemLines,
   summaryLines,
@@ -94,6 +94,13 @@ export type PreviewEvent =
       url?: string;
       /** A push that started the app: its page first, or after the start page. */
       when?: 'first page' | 'after the start page';
+      /**
+       * The tap's page loaded in the main view under the external page,
+       * which stays in front: the URL the customer still sees.
+       */
+      hiddenBy?: string;
+      /** What the tap opened did not load in time. */
+      timedOut?: true;
       reason?: string;
       /** The notification over the screen, and the screen its tap left. */
       notificationShot?: string;
@@ -159,6 +166,7 @@ const URL_FIELDS: ReadonlySet<string> = new Set([
   'returnTo',
   'inFrame',
   'site',
+  'hiddenBy',
 ]);
 
 const CONTROLS =
@@ -261,7 +269,7 @@ function describePush(event: PreviewEvent & { type: 'push' }): string {
             : 'the external page opens'
         } ${event.url ?? ''}${
           event.when === undefined ? '' : `, ${event.when}`
-        }`;
+        }${pushSeen(event)}`;
   return `push (${event.state}, ${event.source}): ${shown}; tap → ${opens}`;
 }
 

@@ -2,6 +2,7 @@
 // notification over the screen it came to) and the screen its tap left,
 // with what opened. Everything from the push (its texts, its URL, where it
 // was given) is escaped text, as the rest of the report.
+import { pushSeen } from './problems';
 import type { PreviewEvent } from './report';
 
 type PushEvent = PreviewEvent & { type: 'push' };
@@ -62,12 +63,20 @@ export function pushesHtml(
             }">a tap opens nothing${
               push.reason === undefined ? '' : `: ${escapeHtml(push.reason)}`
             }</div>`
-          : `<div class="facts">a tap: ${
+          : `<div class="facts${
+              push.hiddenBy === undefined && !push.timedOut ? '' : ' flag'
+            }">a tap: ${
               push.opens === 'page'
                 ? 'the main view loads'
                 : 'the external page opens'
             } ${url(push.url ?? '')}${
               push.when === undefined ? '' : `, ${escapeHtml(push.when)}`
+            }${pushSeen({ timedOut: push.timedOut })}${
+              push.hiddenBy === undefined
+                ? ''
+                : ` under the external page, which stays in front: the customer still sees ${url(
+                    push.hiddenBy,
+                  )}`
             }</div>`;
       const pictures = push.shown
         ? `<div class="pair">${phone(
@@ -78,7 +87,9 @@ export function pushesHtml(
               ? ''
               : phone(
                   shot(push.openedShot, 'push-opened'),
-                  'the page it opened',
+                  push.hiddenBy === undefined
+                    ? 'the page it opened'
+                    : 'the external page, still in front',
                 )
           }</div>`
         : '';

@@ -4,6 +4,7 @@
 import {
   countOf,
   PROBLEM_KINDS,
+  pushSeen,
   redirectsOf,
   type Problem,
   type ProblemKind,
@@ -16,6 +17,8 @@ export interface RunEnding {
   /** The process's exit code. */
   readonly code: number;
   readonly interrupted?: boolean;
+  /** Pushes of --push that open nothing the customer sees: they fail the run. */
+  readonly failedPushes?: number;
 }
 
 /** What the exit code says, in words. */
@@ -36,8 +39,13 @@ export function exitMeaning(
     }; the problems listed do not fail the run`;
   }
   if (ending.code === 1) {
+    const pushes = ending.failedPushes ?? 0;
     return failedStep !== undefined
       ? `exit code 1: the step on line ${failedStep.line} failed`
+      : pushes > 0
+      ? `exit code 1: ${
+          pushes === 1 ? 'a push' : `${pushes} pushes`
+        } of --push open${pushes === 1 ? 's' : ''} nothing the customer sees`
       : 'exit code 1: the start page did not load';
   }
   return `exit code ${ending.code}`;
@@ -250,7 +258,9 @@ export function summaryLines(summary: PreviewSummary): string[] {
             ? `nothing opens (${push.reason ?? ''})`
             : `${push.opens === 'page' ? 'main view' : 'external page'} ${
                 push.url ?? ''
-              }${push.when === undefined ? '' : `, ${push.when}`}`
+              }${push.when === undefined ? '' : `, ${push.when}`}${pushSeen(
+                push,
+              )}`
         }`,
       ),
     );
