@@ -232,6 +232,66 @@ describeWithChromium('a push in the preview, on the sample site', () => {
     },
   );
 
+  it.each([
+    ['closes the external page for it', true],
+    // As the app did before it closed the external page for a push.
+    ['leaves the external page in front', false],
+  ])(
+    'over the external page, an app that %s: the event says what is in front',
+    async (_case, closes) => {
+      const [push] = readPushes(
+        JSON.stringify(message({ path: '/order' }, 'Ready')),
+        'the push',
+      );
+      const app = loadApp(site.origin);
+      const phone = await PushPhone.start(app);
+      const recorder = new Recorder(() => {}, false);
+      const shell = await PreviewShell.start(browser, app, recorder, {
+        shotsDir: tempDir('front'),
+      });
+      phone.attach(shell);
+      try {
+        expect(await shell.progress.settle(0, 20_000)).toBe('page');
+        if (!closes) {
+          (app.navigation.navigationRef as { current: unknown }).current = null;
+        }
+        const other = `${site.partnerOrigin}/reviews`;
+        shell.state.showOtherSite(other).catch(() => {});
+        const until = Date.now() + 20_000;
+        while (
+          !recorder.events.some(
+            event => event.type === 'loaded' && event.view === 'external',
+          ) &&
+          Date.now() < until
+        ) {
+          await new Promise(resolve => setTimeout(resolve, 50));
+        }
+        const event = await phone.deliver(push!, 'foreground');
+        await shell.idle();
+        const front = shell.frontPage().url();
+        expect(event).toMatchObject({
+          opens: 'page',
+          url: `${site.origin}/order`,
+        });
+        if (closes) {
+          expect(shell.external).toBeNull();
+          expect(front).toBe(`${site.origin}/order`);
+          expect(event.hiddenBy).toBeUndefined();
+        } else {
+          expect(front).toBe(other);
+          expect(event.hiddenBy).toBe(other);
+        }
+        expect(event.openedShot).toMatch(
+          closes
+            ? /-push-opened-127-0-0-1-order\.png$/
+            : /-push-opened-127-0-0-1-reviews\.png$/,
+        );
+      } finally {
+        await shell.context.close();
+      }
+    },
+  );
+
   /** A headless run's JSON records, and its exit code. */
   async function previewJson(argv: string[]) {
     const out: string[] = [];
@@ -325,9 +385,8 @@ describeWithChromium('a push in the preview, on the sample site', () => {
       expect(pushProblems).toEqual([]);
       expect(code).toBe(0);
     }
-    expect(summary.pushes).toEqual([
-      expect.objectContaining({ hiddenBy: push.hiddenBy }),
-    ]);
+    expect(summary.pushes).toHaveLength(1);
+    expect(summary.pushes[0].hiddenBy).toBe(push.hiddenBy);
     // The crawl starts from the main view: no page of it is said to have
     // sent the view to the payment page.
     expect(

@@ -41,6 +41,7 @@ function appModules(baseUrl: string) {
   const helpers: typeof import('../../src/helpers') = require('../../src/helpers');
   const routing: typeof import('../../src/notifications/routing') = require('../../src/notifications/routing');
   const pushClient: typeof import('../../src/platform/push_client') = require('../../src/platform/push_client');
+  const navigation: typeof import('../../src/navigation') = require('../../src/navigation');
   return {
     baseUrl,
     mainWebView,
@@ -54,6 +55,7 @@ function appModules(baseUrl: string) {
     helpers,
     routing,
     pushClient,
+    navigation,
     pushSide: () => loadPushSide(),
   };
 }

@@ -226,6 +226,35 @@ export class PreviewShell {
     // A notification's page of another site goes the way a link to it does,
     // here as in the app's home screen.
     this.app.routing.setOtherSiteRoute(url => state.showOtherSite(url));
+    this.standInForNavigator();
+  }
+
+  /**
+   * The app's navigator is this shell's stack: the home screen, with the
+   * external page over it. What the app asks of it by itself (a push's page
+   * closing the external page) is done here as the stack would do it.
+   */
+  private standInForNavigator(): void {
+    const navigator = {
+      isReady: () => true,
+      canGoBack: () => this.external !== null,
+      dispatch: (action: { type?: string }) => {
+        if (action.type === 'POP_TO_TOP') {
+          this.external?.state.close(null);
+        } else {
+          this.recorder.record({
+            type: 'note',
+            text: `preview: the app asked its navigator for ${String(
+              action.type,
+            )}, which the preview does not stand in for`,
+          });
+        }
+      },
+      addListener: () => () => {},
+      removeListener: () => {},
+    };
+    (this.app.navigation.navigationRef as { current: unknown }).current =
+      navigator;
   }
 
   /**
