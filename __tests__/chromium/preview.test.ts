@@ -567,7 +567,12 @@ describeWithChromium('npm run preview, headless', () => {
   it('crawls the sample site: every page visited or listed with why, the audit, the header and footer once', async () => {
     const { out, io } = lines();
     const shots = tempDir('crawl-shots');
+    // An earlier run's shot, named in the tool's record of its own files.
     fs.writeFileSync(path.join(shots, '001-main-old-run.png'), 'old');
+    fs.writeFileSync(
+      path.join(shots, '.preview-shots'),
+      '001-main-old-run.png\n',
+    );
     fs.writeFileSync(path.join(shots, 'notes.txt'), 'mine');
     const run = await preview(
       ['--json', '--crawl', '30', '--shots', shots],
