@@ -10,7 +10,11 @@ import {
 } from './app_localizations';
 import { ExternalPage } from './external_page';
 import { HomePage } from './home_page';
-import { navigationRef, type RootStackParamList } from './navigation';
+import {
+  navigationRef,
+  onNavigatorReady,
+  type RootStackParamList,
+} from './navigation';
 import { appLifecycle } from './platform/lifecycle';
 import { getPreferredLocales } from './platform/locales';
 import {
@@ -71,6 +75,7 @@ export function MyApp(): React.JSX.Element {
       <LocalizationScope.Provider value={texts}>
         <NavigationContainer
           ref={navigationRef}
+          onReady={onNavigatorReady}
           theme={navigationTheme}
           documentTitle={{ enabled: false }}
         >

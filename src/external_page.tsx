@@ -32,6 +32,7 @@ import { ExternalWebView } from './external_page_web_view';
 import { settleExternalPage, type RootStackParamList } from './navigation';
 import { systemClock } from './platform/clock';
 import { openExternally } from './platform/url_launcher';
+import { restoredPages } from './restored_pages';
 import {
   getBackgroundColor,
   getContrastingColor,
@@ -45,11 +46,14 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ExternalPage'>;
 
 function useExternalPageState({ route, navigation }: Props): ExternalPageState {
   const { url, resultId } = route.params;
+  // Kept for a re-created Activity until the page is taken off the stack.
+  const [record] = useState(() => restoredPages.externalPageOpened(url));
   const [state] = useState(
     () =>
       new ExternalPageState(url, {
         openExternally,
         clock: systemClock,
+        onPageChanged: page => record.moved(page),
         close: result => {
           settleExternalPage(resultId, result);
           (navigation as NavigationProp<RootStackParamList>).dispatch({
@@ -63,8 +67,15 @@ function useExternalPageState({ route, navigation }: Props): ExternalPageState {
     () => () => {
       state.markGone();
       settleExternalPage(resultId, null);
+      record.forgotten();
     },
-    [state, resultId],
+    [state, resultId, record],
+  );
+  // However it goes (Done, back, a result, a link or a push over it), but
+  // not when the whole screen goes with its Activity.
+  useEffect(
+    () => navigation.addListener('beforeRemove', () => record.closed()),
+    [navigation, record],
   );
   return state;
 }

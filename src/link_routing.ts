@@ -5,6 +5,7 @@ import { logError, runDetached } from './log';
 import { closeExternalPages } from './navigation';
 import { setLaunchedByLink } from './notifications/routing';
 import { reactNativeAppLinks, type AppLinks } from './platform/app_links';
+import { restoredPages } from './restored_pages';
 
 /**
  * A link to the ordering site that the system opened in the app: the main
@@ -19,6 +20,7 @@ export function openLink(url: string): boolean {
     logError('A link to somewhere other than the ordering site; ignored');
     return false;
   }
+  restoredPages.pageOpenedFromOutside();
   closeExternalPages();
   runDetached('Opening a link', () =>
     getHomePageState().showSitePage(value.text),

@@ -6,12 +6,14 @@ import { baseUrl } from './config';
 import { AlreadyInitializedError, NotInitializedError } from './errors';
 import { toUrlValue } from './helpers';
 import type { WebViewController } from './platform/web_view';
+import { restoredPages } from './restored_pages';
 
 /** The URL the main web view is meant to show: the target of every reload. */
 export let webViewLastUrl: string = baseUrl;
 
 export function setWebViewLastUrl(url: string): void {
   webViewLastUrl = url;
+  restoredPages.mainPageChanged(url);
 }
 
 /** Set once, when the main web view first reports that it exists. */

@@ -47,6 +47,20 @@ export function settleExternalPage(
   }
 }
 
+const waitingForNavigator: Array<() => void> = [];
+
+/** The navigator reports that it is ready: its screens can be pushed. */
+export function onNavigatorReady(): void {
+  waitingForNavigator.splice(0).forEach(resume => resume());
+}
+
+export function whenNavigatorReady(): Promise<void> {
+  if (navigationRef.isReady()) {
+    return Promise.resolve();
+  }
+  return new Promise(resume => waitingForNavigator.push(resume));
+}
+
 /** Back to the home screen; every open external page settles with no result. */
 export function closeExternalPages(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) {

@@ -6,6 +6,7 @@
 import { logError, runDetached } from '../log';
 import { loadUrl, showInWebView, webViewController } from '../main_web_view';
 import { closeExternalPages } from '../navigation';
+import { restoredPages } from '../restored_pages';
 import {
   notifeeLocalNotifications,
   type NotificationTap,
@@ -33,6 +34,9 @@ export function setOtherSiteRoute(route: (url: string) => Promise<void>): void {
  */
 export async function openInWebView(data: DataMap): Promise<void> {
   const target = notificationTarget(data);
+  if (target.kind !== 'none') {
+    restoredPages.pageOpenedFromOutside();
+  }
   switch (target.kind) {
     case 'url':
       closeExternalPages();
@@ -101,6 +105,9 @@ const waitingForFirstPage: PushMessage[] = [];
 /** Before the main web view exists, a "path" becomes the page it is created on. */
 async function openBeforeWebView(message: PushMessage): Promise<void> {
   const target = notificationTarget(message.data ?? {});
+  if (target.kind !== 'none') {
+    restoredPages.pageOpenedFromOutside();
+  }
   if (target.kind === 'path') {
     await showInWebView(target.url);
   } else if (target.kind !== 'none') {

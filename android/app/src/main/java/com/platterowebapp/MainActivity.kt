@@ -20,22 +20,33 @@ class MainActivity : ReactActivity() {
    */
   override fun getMainComponentName(): String = "PlatteroWebApp"
 
+  // Whether Android re-created this Activity from its saved state (after it ended the process in
+  // the background, say): JavaScript then shows the pages the customer was on. Set in onCreate
+  // before super.onCreate, where the delegate reads its launch options.
+  private var restoredFromSavedState = false
+
   /**
    * Returns the instance of the [ReactActivityDelegate]. We use [DefaultReactActivityDelegate]
-   * which allows you to enable New Architecture with a single boolean flags [fabricEnabled]
+   * which allows you to enable New Architecture with a single boolean flags [fabricEnabled]. Its
+   * launch options are the root component's initial props.
    */
   override fun createReactActivityDelegate(): ReactActivityDelegate =
-      DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
+      object : DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled) {
+        override fun getLaunchOptions(): Bundle =
+            Bundle().apply { putBoolean("restoredFromSavedState", restoredFromSavedState) }
+      }
 
   // The navigation stack's screens cannot be restored by the system after the
   // Activity is re-created; this factory lets them be rebuilt from JavaScript.
   override fun onCreate(savedInstanceState: Bundle?) {
     supportFragmentManager.fragmentFactory = RNScreensFragmentFactory()
-    // A link opens once, for the intent that brought it: a restored Activity
-    // and a launch from Recents carry an intent whose link was already opened.
+    restoredFromSavedState = savedInstanceState != null
+    // A link or a push opens once, for the intent that brought it: a restored Activity and a
+    // launch from Recents carry an intent whose link (its data) or push (its extras, which
+    // Firebase and notifee read) was already opened. A new one comes by onNewIntent.
     if (savedInstanceState != null ||
         (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) {
-      intent = Intent(intent).setData(null)
+      intent = Intent(intent).setData(null).replaceExtras(null as Bundle?)
     }
     // On Android 11 and lower, back finishes this Activity while JavaScript
     // lives on, and JavaScript asks for the launch link only once per process:
