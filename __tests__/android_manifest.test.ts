@@ -159,6 +159,35 @@ describe('the merged manifest', () => {
     }
   });
 
+  // WebView looks for the payment apps of the Payment Request API (Google
+  // Pay) through these intents, which Android 11+ hides from an app that
+  // declares no query for them: the button would not show.
+  it('lets the web views find payment apps, as Google Pay needs', () => {
+    const queried = (root: XmlElement) =>
+      childrenOf(root, 'queries')
+        .filter(queries => queries.attrs['tools:node'] !== 'remove')
+        .flatMap(queries => childrenOf(queries, 'intent'))
+        .filter(intent => intent.attrs['tools:node'] !== 'remove')
+        .flatMap(intent => childrenOf(intent, 'action'))
+        .map(action => action.attrs['android:name']);
+    expect(libraries.flatMap(library => queried(library.root))).toEqual(
+      expect.arrayContaining([
+        'org.chromium.intent.action.PAY',
+        'org.chromium.intent.action.IS_READY_TO_PAY',
+        'org.chromium.intent.action.UPDATE_PAYMENT_DETAILS',
+      ]),
+    );
+    // The app's manifest takes none of them away.
+    const removing = childrenOf(appManifest, 'queries').filter(
+      queries =>
+        queries.attrs['tools:node'] !== undefined ||
+        childrenOf(queries, 'intent').some(
+          intent => intent.attrs['tools:node'] !== undefined,
+        ),
+    );
+    expect(removing).toEqual([]);
+  });
+
   it("keeps what notifee needs for showing and tapping, and drops its schedulers' parts", () => {
     for (const name of NEEDED_BY_NOTIFEE) {
       expect(merged.components.has(name)).toBe(true);
