@@ -2,6 +2,8 @@ import { spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import { createServer as createHttpsServer } from 'https';
+import type { AddressInfo } from 'net';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
 import { loadApp } from '../../tools/preview/app_modules';
@@ -22,6 +24,7 @@ import {
   describeWithChromium,
   executablePath,
 } from '../support/chromium_tests';
+import { selfSignedCertificate } from '../support/self_signed';
 
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(60_000);
@@ -536,4 +539,65 @@ describeWithChromium('a push in the preview, on the sample site', () => {
       undefined,
     ]);
   }, 90_000);
+});
+
+describeWithChromium('a push on a site whose script spins', () => {
+  it('shows and taps it, and the run ends: no wait of the tool outlasts its deadline', async () => {
+    const server = createHttpsServer(
+      selfSignedCertificate(),
+      (request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end(
+          request.url === '/'
+            ? '<p>Menu</p><script>setTimeout(() => { for (;;) {} }, 0)</script>'
+            : '<p>Order</p>',
+        );
+      },
+    );
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    const origin = `https://127.0.0.1:${
+      (server.address() as AddressInfo).port
+    }`;
+    const file = path.join(tempDir('spin'), 'ready.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify(message({ path: '/order' }, 'Ready')),
+    );
+    try {
+      const out: string[] = [];
+      const run = await preview(
+        [
+          origin,
+          '--local',
+          '--push',
+          file,
+          '--json',
+          '--shots',
+          tempDir('spin-shots'),
+        ],
+        {
+          out: line => out.push(line),
+          err: () => {},
+          env: { ...process.env, DISPLAY: '' },
+          interrupted: new Promise<void>(() => {}),
+        },
+      );
+      const records = out.map(line => JSON.parse(line));
+      const push = records.find(record => record.type === 'push');
+      expect(push).toMatchObject({
+        shown: true,
+        title: 'Ready',
+        opens: 'page',
+      });
+      expect(push.notificationShot).toMatch(/-push-notification\.png$/);
+      expect(records[records.length - 1]).toMatchObject({
+        type: 'summary',
+        exitCode: run.code,
+      });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+    // The bound only ends a hang.
+  }, 120_000);
 });

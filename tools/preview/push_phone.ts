@@ -23,7 +23,7 @@ import {
   NOTHING_TO_TAP,
 } from '../push_check/push_outcome';
 import type { App, PushSide } from './app_modules';
-import { wait } from './deadline';
+import { beforeDeadline, wait } from './deadline';
 import { capturePage } from './page_eval';
 import type { PreviewPush, PushState } from './push_input';
 import { buildAppName, notificationHtml } from './push_overlay';
@@ -35,6 +35,16 @@ export type PushEvent = PreviewEvent & { type: 'push' };
 
 /** How long the page a tap opens may take to show before the preview says so. */
 const OPEN_TIMEOUT_MS = 10_000;
+/**
+ * How long a picture, or drawing the notification, may take: a page whose
+ * script keeps its renderer busy answers no call, and the push goes on
+ * without the picture.
+ */
+const DRAW_TIMEOUT_MS = 5000;
+
+/** `work` within `ms`, or `fallback`: a busy page holds up nothing of the tool's. */
+const within = <T>(work: Promise<T>, ms: number, what: string, fallback: T) =>
+  beforeDeadline(work, Date.now() + ms, what).catch(() => fallback);
 
 type Shown = { title: string | null; body: string | null };
 type Tap =
@@ -179,7 +189,12 @@ export class PushPhone {
         title: asAndroidShowsHtml(notification.title),
         body: asAndroidShowsHtml(notification.body),
       };
-      const under = await capturePage(shell.frontPage()).catch(() => null);
+      const under = await within(
+        capturePage(shell.frontPage()),
+        DRAW_TIMEOUT_MS,
+        'the screen behind the notification',
+        null,
+      );
       const [handler] = notifee.onForegroundEvent.mock.calls.at(-1) ?? [];
       return this.showAndTap(push, state, shown, under, () => {
         handler?.({
@@ -354,7 +369,7 @@ export class PushPhone {
       } else if (showed !== 'in front') {
         hiddenBy = showed.under;
       }
-      await shell.idle();
+      await within(shell.idle(), DRAW_TIMEOUT_MS, 'the views', undefined);
       openedShot = await this.shoot(
         shell.frontPage(),
         'push-opened',
@@ -425,40 +440,68 @@ export class PushPhone {
     }
   }
 
+  /** The notification over the screen, in a page of the tool's own; null when it could not be drawn in time. */
   private async drawCard(
     shown: Shown,
     under: Buffer | null,
-  ): Promise<{ page: Page; close(): Promise<void> }> {
+  ): Promise<{ page: Page | null; close(): Promise<void> }> {
     const shell = this.current;
-    const page = await shell.context.newPage();
-    await page.setContent(
-      notificationHtml({
-        appName: buildAppName(),
-        title: shown.title,
-        body: shown.body,
-        screen: under,
-      }),
+    const opening = shell.context.newPage();
+    const page = await within(
+      opening,
+      DRAW_TIMEOUT_MS,
+      'the notification',
+      null,
     );
-    await page.bringToFront();
+    if (page === null) {
+      // Closed whenever it comes.
+      opening.then(late => late.close()).catch(() => {});
+    }
+    const drawn =
+      page !== null &&
+      (await within(
+        (async () => {
+          await page.setContent(
+            notificationHtml({
+              appName: buildAppName(),
+              title: shown.title,
+              body: shown.body,
+              screen: under,
+            }),
+          );
+          await page.bringToFront();
+          return true;
+        })(),
+        DRAW_TIMEOUT_MS,
+        'the notification',
+        false,
+      ));
     return {
-      page,
+      page: drawn ? page : null,
       close: async () => {
-        await page.close().catch(() => {});
-        await shell
-          .frontPage()
-          .bringToFront()
-          .catch(() => {});
+        await within(
+          (async () => {
+            await page?.close().catch(() => {});
+            await shell
+              .frontPage()
+              .bringToFront()
+              .catch(() => {});
+          })(),
+          DRAW_TIMEOUT_MS,
+          'the screen after the notification',
+          undefined,
+        );
       },
     };
   }
 
   private async shoot(
-    page: Page,
+    page: Page | null,
     of: string,
     url?: string,
   ): Promise<string | null> {
     const shell = this.current;
-    if (!shell.shots.enabled) {
+    if (!shell.shots.enabled || page === null) {
       return null;
     }
     return shell.shots.take(page, shotLabel(of, url), () => !page.isClosed());
