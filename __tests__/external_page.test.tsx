@@ -328,7 +328,7 @@ describe('the external page', () => {
   });
 
   it('hands tel: links to the system from either view', async () => {
-    const openURL = jest.mocked(app.RN.Linking.openURL).mockResolvedValue(true);
+    const openURL = app.appLauncher.openLink;
     const main = await renderApp();
     expect(await navigate(main, 'tel:+70001112233')).toBe(false);
     const external = await openOtherSite(main, 'https://partner.example/');
@@ -341,7 +341,7 @@ describe('the external page', () => {
   });
 
   it('lets a frame open another app only when the customer tapped it, in either view', async () => {
-    const openURL = jest.mocked(app.RN.Linking.openURL).mockResolvedValue(true);
+    const openURL = app.appLauncher.openLink;
     const main = await renderApp();
     const external = await openOtherSite(main, 'https://partner.example/');
     for (const view of [main, external]) {
@@ -358,14 +358,27 @@ describe('the external page', () => {
     expect(external.mounted).toBe(true);
   });
 
-  it('shows nothing when no app takes a link', async () => {
-    jest
-      .mocked(app.RN.Linking.openURL)
-      .mockRejectedValue(new Error('No Activity found'));
-    const main = await renderApp();
-    expect(await navigate(main, 'whatsapp://send?text=hi')).toBe(false);
-    expect(mountedExternalViews()).toHaveLength(0);
-  });
+  it.each([
+    ['en', 'No app on this phone opens this link'],
+    ['ru', 'На этом телефоне нет приложения, которое откроет эту ссылку'],
+  ])(
+    "says so, in the phone's language (%s), when no app takes a link",
+    async (languageCode, message) => {
+      jest
+        .mocked(require('react-native-localize').getLocales)
+        .mockReturnValue([
+          { languageCode, countryCode: 'US', scriptCode: undefined },
+        ]);
+      app.appLauncher.openLink.mockResolvedValue(false);
+      const main = await renderApp();
+      expect(await navigate(main, 'whatsapp://send?text=hi')).toBe(false);
+      await app.rntl.waitFor(() =>
+        expect(app.toast.show).toHaveBeenCalledWith(message, 0),
+      );
+      expect(app.toast.show).toHaveBeenCalledTimes(1);
+      expect(mountedExternalViews()).toHaveLength(0);
+    },
+  );
 
   it('keeps its content above the keyboard, measured from below the header', async () => {
     const main = await renderApp();

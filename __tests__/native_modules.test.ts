@@ -121,7 +121,7 @@ describe("the app's Java", () => {
     [
       'a checked exception left uncaught',
       'AppLauncherModule.java',
-      'catch (URISyntaxException e)',
+      'catch (URISyntaxException | IllegalArgumentException e)',
       'catch (IllegalArgumentException e)',
       'compiler.err.unreported.exception.need.to.catch.or.throw',
     ],

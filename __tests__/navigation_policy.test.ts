@@ -9,6 +9,7 @@ import {
   settle,
   type HomeFixture,
 } from './support/home_fixture';
+import { intentLinksTaken } from './support/hand_offs';
 
 type App = ReturnType<typeof freshApp>;
 
@@ -304,7 +305,7 @@ describe('the external view decision', () => {
       const openExternally = jest.fn(async () => true);
       const page = new app.externalState.ExternalPageState(
         'https://partner.example/',
-        { openExternally, clock: () => 0, close },
+        { openExternally, clock: () => 0, close, ...intentLinksTaken() },
       );
       const answer = page.decideNavigation(
         request(url, isMainFrame, hasGesture),
@@ -324,7 +325,12 @@ describe('the external view decision', () => {
     const close = jest.fn();
     const page = new app.externalState.ExternalPageState(
       'https://partner.example/',
-      { openExternally: jest.fn(), clock: () => 0, close },
+      {
+        openExternally: jest.fn(),
+        clock: () => 0,
+        close,
+        ...intentLinksTaken(),
+      },
     );
     page.decideNavigation(request(`${base}/menu`, true));
     page.close(null);
@@ -345,6 +351,9 @@ describe('hand-offs to other apps, one for each tap', () => {
   const store = 'market://details?id=com.example.game';
   const bank = 'bankapp://pay?order=7';
   const tel = 'tel:+70001112233';
+  /** An app this phone does not have. */
+  const missing = 'notinstalled://pay?order=8';
+  const takenUnlessMissing = async (url: string) => url !== missing;
   /** A script repeating its hand-off every 300 ms for 4.8 s after one tap. */
   const frameLoop = (url: string): Step[] =>
     Array.from({ length: 16 }, () => [
@@ -481,6 +490,29 @@ describe('hand-offs to other apps, one for each tap', () => {
       [['page'], ['frame', store], ['wait', 2000], ['try', tel, true]],
       [store, tel],
     ],
+    // Only a hand-off an app took counts.
+    [
+      'a link no app takes, which leaves the page its try',
+      [['page'], ['try', missing], ['wait', 6000], ['try', bank]],
+      [missing, bank],
+    ],
+    [
+      "a frame's link no app takes, which starts no pause",
+      [['page'], ['frame', missing], ['wait', 1000], ['frame', tel]],
+      [missing, tel],
+    ],
+    [
+      'a loop of a link no app takes, which still goes out once',
+      [
+        ['page'],
+        ['try', missing],
+        ...Array.from({ length: 8 }, () => [
+          ['wait', 300] as const,
+          ['try', missing] as const,
+        ]).flat(),
+      ],
+      [missing],
+    ],
     // The phone's clock set back an hour: how long has passed is unknown,
     // and the pause must not last the hour.
     [
@@ -527,6 +559,8 @@ describe('hand-offs to other apps, one for each tap', () => {
       } else {
         expect(view.decide(request(step[1], true, step[2]))).toBe(false);
       }
+      // The system's answer comes long before the page's next step.
+      await settle();
     }
     await settle();
     return view.handedOff();
@@ -535,11 +569,11 @@ describe('hand-offs to other apps, one for each tap', () => {
   it.each(scenarios)(
     '%s, on the external page',
     async (_case, steps, handedOff) => {
-      const openExternally = jest.fn(async (_url: string) => true);
+      const openExternally = jest.fn(takenUnlessMissing);
       const calls = await run(steps, clock => {
         const page = new app.externalState.ExternalPageState(
           'https://ads.example/',
-          { openExternally, clock, close: jest.fn() },
+          { openExternally, clock, close: jest.fn(), ...intentLinksTaken() },
         );
         return {
           decide: r => page.decideNavigation(r),
@@ -591,6 +625,15 @@ describe('hand-offs to other apps, one for each tap', () => {
       [store, tel],
     ],
     [
+      "a frame's link no app takes, which starts no pause",
+      [
+        ['frame', missing],
+        ['wait', 1000],
+        ['frame', tel],
+      ],
+      [missing, tel],
+    ],
+    [
       "a frame tapped right after the site's own hand-off",
       [
         ['try', tel],
@@ -605,6 +648,7 @@ describe('hand-offs to other apps, one for each tap', () => {
   it.each(mainViewScenarios)(
     '%s, in the main view',
     async (_case, steps, handedOff) => {
+      fixture.openExternally.mockImplementation(takenUnlessMissing);
       const calls = await run(steps, clock => {
         const main = new app.homeState.HomePageState({
           ...fixture.deps,
@@ -629,5 +673,153 @@ describe('hand-offs to other apps, one for each tap', () => {
     }
     await settle();
     expect(fixture.openExternally).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('intent: links in either view, when the app is not installed', () => {
+  const link = (fallback: string) =>
+    `intent://pay/7#Intent;scheme=bankapp;package=ru.example.bank;S.browser_fallback_url=${encodeURIComponent(
+      fallback,
+    )};end`;
+
+  type Effect = {
+    /** Loaded by the app in this view. */
+    loaded?: string;
+    externalPage?: string;
+    /** The external page closed with it. */
+    closed?: string;
+    handedOn?: string[];
+    message?: true;
+  };
+  // [case, view, link, tapped, what follows]
+  const INTENT_CASES: Array<
+    [string, 'main' | 'external', string, boolean, Effect]
+  > = [
+    [
+      "the site's own fallback, in the main view",
+      'main',
+      link(`${base}/pay/card`),
+      true,
+      { loaded: `${base}/pay/card` },
+    ],
+    [
+      "another site's fallback, from the main view",
+      'main',
+      link('https://pay.example/card'),
+      true,
+      { externalPage: 'https://pay.example/card' },
+    ],
+    [
+      "the site's own fallback, from the external page",
+      'external',
+      link(`${base}/pay/card`),
+      true,
+      { closed: `${base}/pay/card` },
+    ],
+    [
+      "another site's fallback, on the external page, untapped",
+      'external',
+      link('https://pay.example/card'),
+      false,
+      { loaded: 'https://pay.example/card' },
+    ],
+    [
+      'a fallback that is no web page: the store',
+      'external',
+      link('bankapp://pay/7'),
+      true,
+      { handedOn: ['market://details?id=ru.example.bank'] },
+    ],
+    [
+      'nothing to go to: the message',
+      'main',
+      'intent://pay/7#Intent;scheme=bankapp;end',
+      false,
+      { message: true },
+    ],
+  ];
+
+  it.each(INTENT_CASES)('%s', async (_case, view, url, tapped, effect) => {
+    fixture.openIntentLink.mockResolvedValue(false);
+    const close = jest.fn();
+    const external = {
+      loadUrl: jest.fn(),
+      goBack: jest.fn(),
+      stopLoading: jest.fn(),
+    };
+    const page = new app.externalState.ExternalPageState(
+      'https://pay.example/',
+      { ...fixture.deps, close },
+    );
+    page.onWebViewRef(external);
+    const decide = (r: NavigationRequest) =>
+      view === 'main' ? home.decideNavigation(r) : page.decideNavigation(r);
+    expect(decide(request(url, true, tapped))).toBe(false);
+    await settle();
+    expect(fixture.openIntentLink.mock.calls).toEqual([[url]]);
+    const loaded = view === 'main' ? fixture.native.loadUrl : external.loadUrl;
+    expect(loaded.mock.calls).toEqual(
+      effect.loaded === undefined ? [] : [[effect.loaded]],
+    );
+    expect(fixture.openExternalPage.mock.calls).toEqual(
+      effect.externalPage === undefined ? [] : [[effect.externalPage]],
+    );
+    expect(close.mock.calls).toEqual(
+      effect.closed === undefined ? [] : [[effect.closed]],
+    );
+    expect(fixture.openExternally.mock.calls).toEqual(
+      (effect.handedOn ?? []).map(u => [u]),
+    );
+    expect(fixture.showNoAppNotice).toHaveBeenCalledTimes(
+      effect.message ? 1 : 0,
+    );
+    if (effect.loaded !== undefined && view === 'main') {
+      expect(app.mainWebView.webViewLastUrl).toBe(effect.loaded);
+    }
+  });
+
+  it('opens the app itself when it is installed, and nothing else', async () => {
+    const url = link('https://pay.example/card');
+    expect(home.decideNavigation(request(url, true, true))).toBe(false);
+    await settle();
+    expect(fixture.openIntentLink.mock.calls).toEqual([[url]]);
+    expect(fixture.openExternally).not.toHaveBeenCalled();
+    expect(fixture.openExternalPage).not.toHaveBeenCalled();
+    expect(fixture.native.loadUrl).not.toHaveBeenCalled();
+  });
+});
+
+describe("another site's page in the main view, reached by a POST", () => {
+  const store = 'market://details?id=com.example.game';
+
+  /** The page tries the store by itself every 300 ms for 10 s. */
+  async function loop(): Promise<void> {
+    for (let i = 0; i < 33; i += 1) {
+      fixture.setNow(1_000_000 + i * 300);
+      expect(home.decideNavigation(request(store, true, false))).toBe(false);
+      await settle();
+    }
+  }
+
+  it("hands off by the external page's rules until the view is back on the site", async () => {
+    home.onPageStarted('https://pay.example/checkout');
+    await loop();
+    expect(fixture.openExternally.mock.calls).toEqual([[store]]);
+    // Back on the ordering site, its own pages hand over whatever they ask for.
+    home.onPageStarted(`${base}/thanks`);
+    fixture.openExternally.mockClear();
+    await loop();
+    expect(fixture.openExternally).toHaveBeenCalledTimes(33);
+  });
+
+  it("keeps one try for the other site's pages in a row", async () => {
+    home.onPageStarted('https://pay.example/checkout');
+    await loop();
+    home.onPageVisible('https://pay.example/checkout?again');
+    home.onPageStarted('https://pay.example/3ds');
+    fixture.setNow(2_000_000);
+    home.decideNavigation(request(store, true, false));
+    await settle();
+    expect(fixture.openExternally).toHaveBeenCalledTimes(1);
   });
 });

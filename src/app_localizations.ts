@@ -1,7 +1,10 @@
 import { createContext } from 'react';
 import { AppLocalizationsEn } from './app_localizations_en';
 import { AppLocalizationsRu } from './app_localizations_ru';
-import type { PreferredLocale } from './platform/locales';
+import type {
+  PreferredLocale,
+  PreferredLocalesSource,
+} from './platform/locales';
 
 export { AppLocalizationsEn, AppLocalizationsRu };
 
@@ -16,6 +19,8 @@ export interface AppLocalizations {
   readonly refresh: string;
   readonly weakConnectionTitle: string;
   readonly weakConnectionMessage: string;
+  /** The short message when no app on the phone opens a link. */
+  readonly noAppForLink: string;
 }
 
 export type AppLanguageCode = 'en' | 'ru';
@@ -61,6 +66,13 @@ export function lookupAppLocalizations(locale: {
           'The app supports the languages en and ru.',
       );
   }
+}
+
+/** The texts of the device's language now, for what is shown outside any screen. */
+export function currentAppLocalizations(
+  preferredLocales: PreferredLocalesSource,
+): AppLocalizations {
+  return lookupAppLocalizations(resolveAppLocale(preferredLocales()));
 }
 
 export class AppLocalizationsDelegate {

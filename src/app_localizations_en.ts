@@ -11,4 +11,5 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly weakConnectionTitle = 'Weak connection';
   readonly weakConnectionMessage =
     'Data load time has expired. Check your Internet connection and tap «Refresh»';
+  readonly noAppForLink = 'No app on this phone opens this link';
 }

@@ -11,4 +11,6 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly weakConnectionTitle = 'Слабое соединение';
   readonly weakConnectionMessage =
     'Истекло время загрузки данных. Проверьте соединение с интернетом и нажмите «Обновить»';
+  readonly noAppForLink =
+    'На этом телефоне нет приложения, которое откроет эту ссылку';
 }

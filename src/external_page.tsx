@@ -29,9 +29,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppLocalizations, LocalizationScope } from './app_localizations';
 import { ExternalPageState } from './external_page_state';
 import { ExternalWebView } from './external_page_web_view';
+import { appHandOffs } from './hand_off_dependencies';
 import { settleExternalPage, type RootStackParamList } from './navigation';
 import { systemClock } from './platform/clock';
-import { openExternally } from './platform/url_launcher';
 import { restoredPages } from './restored_pages';
 import {
   getBackgroundColor,
@@ -51,7 +51,7 @@ function useExternalPageState({ route, navigation }: Props): ExternalPageState {
   const [state] = useState(
     () =>
       new ExternalPageState(url, {
-        openExternally,
+        ...appHandOffs,
         clock: systemClock,
         onPageChanged: page => record.moved(page),
         close: result => {

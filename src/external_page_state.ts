@@ -1,11 +1,14 @@
 // The external page's state: which layer shows, the navigation decision for
 // other sites (hand-offs to other apps rationed unless a tap in the page
-// itself asked for them) and closing with a result for whoever opened it. No
+// itself asked for them, hand_off_rules.ts) and closing with a result for whoever opened it. No
 // React: the view renders it, and the tests and the preview drive the same
 // state.
 
 import { baseUrl } from './config';
-import { HandOffPause, within } from './hand_off_pause';
+import { handOff, type HandOffDependencies } from './hand_off';
+import type { HandOffTry } from './hand_off_pause';
+import { OtherSiteHandOffs } from './hand_off_rules';
+import { isInsideBaseUrl } from './helpers';
 import { logError, runDetached } from './log';
 import type { ExternalPageResult } from './navigation';
 import {
@@ -14,15 +17,13 @@ import {
   type NavigationRequest,
 } from './navigation_policy';
 import type { Clock } from './platform/clock';
-import type { OpenExternally } from './platform/url_launcher';
 import {
   BoundWebViewController,
   type NativeWebViewHandle,
 } from './platform/web_view';
 import { ScreenState } from './screen_state';
 
-export interface ExternalPageDependencies {
-  readonly openExternally: OpenExternally;
+export interface ExternalPageDependencies extends HandOffDependencies {
   readonly clock: Clock;
   /** Takes the page away and hands its result to whoever opened it. */
   readonly close: (result: ExternalPageResult) => void;
@@ -48,23 +49,14 @@ export class ExternalPageState extends ScreenState {
    */
   private page: string;
   private shown = true;
-  /**
-   * Whether a link went to the system untapped since the customer last
-   * tapped their way somewhere here. A new page alone does not give the try
-   * back: a page that reloads itself whenever it shows would otherwise send
-   * the customer to the store again each time they come back from it.
-   */
-  private handedOffUntapped = false;
-  /** Every untapped try starts the quiet wait before the next anew. */
-  private lastUntappedHandOffTry: number | null = null;
-  private readonly pause: HandOffPause;
+  private readonly handOffs: OtherSiteHandOffs;
 
   constructor(
     readonly url: string,
     private readonly deps: ExternalPageDependencies,
   ) {
     super();
-    this.pause = new HandOffPause(deps.clock);
+    this.handOffs = new OtherSiteHandOffs(deps.clock);
     this.page = url;
     this.webViewMount = { key: 0, source: { uri: url } };
   }
@@ -94,24 +86,10 @@ export class ExternalPageState extends ScreenState {
     const text = request.url.text;
     switch (classifyNavigation(request, baseUrl)) {
       case 'systemHandOff': {
-        const now = this.pause.now();
-        if (!this.pause.mayFrameHandOff(request, now)) {
-          return false;
+        const handOffTry = this.handOffs.tryHandOff(request);
+        if (handOffTry !== null) {
+          this.handOff(request, handOffTry);
         }
-        if (
-          request.isMainFrame !== false &&
-          request.hasGesture !== true &&
-          !this.mayHandOffUntapped(now)
-        ) {
-          logError(
-            'An untapped link to another app on the external page; cancelled',
-          );
-          return false;
-        }
-        this.pause.handedOff(request, now);
-        runDetached('Handing a link to the system', () =>
-          this.deps.openExternally(text),
-        );
         return false;
       }
       case 'refused':
@@ -125,7 +103,7 @@ export class ExternalPageState extends ScreenState {
         // Where the customer tapped to gets its own try: a payment page's
         // redirect to the bank's app after they tapped their way to it.
         if (request.hasGesture === true) {
-          this.handedOffUntapped = false;
+          this.handOffs.pageTappedTo();
         }
         this.page = text;
         this.deps.onPageChanged?.(text);
@@ -137,25 +115,40 @@ export class ExternalPageState extends ScreenState {
     }
   }
 
+  private handOff(request: NavigationRequest, handOffTry: HandOffTry): void {
+    runDetached('Handing a link to another app', async () => {
+      let taken = false;
+      try {
+        const outcome = await handOff(request.url, this.deps);
+        taken = outcome.kind === 'app';
+        if (outcome.kind === 'fallback') {
+          await this.showFallback(outcome.url, request.hasGesture === true);
+        }
+      } finally {
+        handOffTry.settle(taken);
+      }
+    });
+  }
+
   /**
-   * Another site may send the customer to an app by itself (a payment page's
-   * redirect to the bank's app), but once for each page the customer tapped
-   * their way to, and not in a loop: a page that reloads or moves on to try
-   * again stays refused, and a try comes only after a quiet while, never
-   * right after any hand-off. A tap in the page itself always goes through.
+   * An intent: link's fallback page, as a link to it would open from here.
+   * It is the app's own load, which Android never asks about, so the rule
+   * for pages is applied here.
    */
-  private mayHandOffUntapped(now: number): boolean {
-    const last = this.lastUntappedHandOffTry;
-    this.lastUntappedHandOffTry = now;
-    if (
-      this.handedOffUntapped ||
-      this.pause.isPausing(now) ||
-      within(last, now)
-    ) {
-      return false;
+  private async showFallback(url: string, tapped: boolean): Promise<void> {
+    if (!this.shown) {
+      return;
     }
-    this.handedOffUntapped = true;
-    return true;
+    if (isInsideBaseUrl(url, baseUrl)) {
+      this.close(url);
+      return;
+    }
+    if (tapped) {
+      this.handOffs.pageTappedTo();
+    }
+    this.page = url;
+    this.deps.onPageChanged?.(url);
+    await this.controller?.loadUrl(url);
   }
 
   /**

@@ -1,8 +1,12 @@
-// The pause after a link went to the system. A tap in the main frame is used
-// up by the navigation it starts, so each hand-off it asks for is a tap of
-// its own; a tap inside a frame is not: the engine lets the frame's script
+// The pause after a link went to another app. A tap in the main frame is
+// used up by the navigation it starts, so each hand-off it asks for is a tap
+// of its own; a tap inside a frame is not: the engine lets the frame's script
 // look tapped for about 5 s after it, long enough to open the store or the
 // dialler over and over. Only a pause tells those tries from new taps.
+//
+// Only a hand-off an app took counts: a link no app opens leaves the page
+// free to try another. Until the answer comes, a try counts as taken, so
+// that a loop cannot slip its next tries in while the first is on its way.
 
 import { logError } from './log';
 import type { NavigationRequest } from './navigation_policy';
@@ -11,9 +15,16 @@ import type { Clock } from './platform/clock';
 /** As long as a tap inside a frame keeps counting as a tap. */
 export const HAND_OFF_PAUSE_MS = 5000;
 
+/** A hand-off on its way: told once whether an app took it. */
+export interface HandOffTry {
+  settle(taken: boolean): void;
+}
+
 export class HandOffPause {
   private lastHandOffAt: number | null = null;
   private lastFrameHandOffAt: number | null = null;
+  private inFlight = 0;
+  private framesInFlight = 0;
 
   constructor(private readonly clock: Clock) {}
 
@@ -21,9 +32,9 @@ export class HandOffPause {
     return this.clock();
   }
 
-  /** Whether any link went to the system less than the pause before `now`. */
+  /** Whether any link went to another app less than the pause before `now`, or is on its way. */
   isPausing(now: number): boolean {
-    return within(this.lastHandOffAt, now);
+    return this.inFlight > 0 || within(this.lastHandOffAt, now);
   }
 
   /**
@@ -36,7 +47,7 @@ export class HandOffPause {
   mayFrameHandOff(request: NavigationRequest, now: number): boolean {
     if (
       request.isMainFrame !== false ||
-      !within(this.lastFrameHandOffAt, now)
+      (this.framesInFlight === 0 && !within(this.lastFrameHandOffAt, now))
     ) {
       return true;
     }
@@ -44,11 +55,32 @@ export class HandOffPause {
     return false;
   }
 
-  handedOff(request: NavigationRequest, now: number): void {
-    this.lastHandOffAt = now;
-    if (request.isMainFrame === false) {
-      this.lastFrameHandOffAt = now;
+  /** A hand-off goes out at `now`; it starts the pause if an app takes it. */
+  begin(request: NavigationRequest, now: number): HandOffTry {
+    const isFrame = request.isMainFrame === false;
+    this.inFlight += 1;
+    if (isFrame) {
+      this.framesInFlight += 1;
     }
+    let settled = false;
+    return {
+      settle: taken => {
+        if (settled) {
+          return;
+        }
+        settled = true;
+        this.inFlight -= 1;
+        if (isFrame) {
+          this.framesInFlight -= 1;
+        }
+        if (taken) {
+          this.lastHandOffAt = now;
+          if (isFrame) {
+            this.lastFrameHandOffAt = now;
+          }
+        }
+      },
+    };
   }
 }
 

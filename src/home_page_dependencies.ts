@@ -1,6 +1,8 @@
 // What the home screen's state reaches outside itself, and the app's own
 // answers: the one seam the tests and the preview replace.
 
+import type { HandOffDependencies } from './hand_off';
+import { appHandOffs } from './hand_off_dependencies';
 import { getUserAgent } from './identity';
 import { openExternalPage, type ExternalPageResult } from './navigation';
 import { openInWebView } from './notifications/routing';
@@ -14,9 +16,8 @@ import {
   getLaunchingPushSource,
   type LaunchingPushSource,
 } from './platform/push_client';
-import { openExternally, type OpenExternally } from './platform/url_launcher';
 
-export interface HomePageDependencies {
+export interface HomePageDependencies extends HandOffDependencies {
   readonly getUserAgent: () => Promise<string>;
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
@@ -26,7 +27,6 @@ export interface HomePageDependencies {
     readonly [key: string]: unknown;
   }) => Promise<void>;
   readonly openExternalPage: (url: string) => Promise<ExternalPageResult>;
-  readonly openExternally: OpenExternally;
 }
 
 export const appDependencies: HomePageDependencies = {
@@ -37,5 +37,5 @@ export const appDependencies: HomePageDependencies = {
   launchingPush: getLaunchingPushSource,
   openInWebView,
   openExternalPage,
-  openExternally,
+  ...appHandOffs,
 };

@@ -3,7 +3,13 @@
 // the view renders it, and the tests and the preview drive the same state.
 
 import { baseUrl } from './config';
-import { HandOffPause } from './hand_off_pause';
+import { handOff } from './hand_off';
+import type { HandOffTry } from './hand_off_pause';
+import {
+  OtherSiteHandOffs,
+  SitePageHandOffs,
+  type HandOffRules,
+} from './hand_off_rules';
 import { isInsideBaseUrl, isUrlsEquals, toUrlValue } from './helpers';
 import {
   appDependencies,
@@ -90,11 +96,18 @@ export class HomePageState extends ScreenState {
   private mounted = 0;
   private preparingSettings = false;
   private readonly recovery: LoadRecovery;
-  private readonly handOffPause: HandOffPause;
+  private readonly siteHandOffs: SitePageHandOffs;
+  /**
+   * Set while the main view shows a page that is not the ordering site's:
+   * one that a POST brought (a checkout form posting to a payment provider),
+   * which Android never asks about. Its hand-offs follow the rules of the
+   * external page, where the same page reached by a link would be.
+   */
+  private otherSiteHandOffs: OtherSiteHandOffs | null = null;
 
   constructor(private readonly deps: HomePageDependencies = appDependencies) {
     super();
-    this.handOffPause = new HandOffPause(deps.clock);
+    this.siteHandOffs = new SitePageHandOffs(deps.clock);
     this.recovery = new LoadRecovery(deps, {
       shownLayer: () => SHOWN_LAYERS[this.status],
       refresh: () => this.refresh(),
@@ -170,16 +183,11 @@ export class HomePageState extends ScreenState {
     const text = request.url.text;
     switch (classifyNavigation(request, baseUrl)) {
       case 'systemHandOff': {
-        // The site's own pages hand over whatever they ask for; a tapped
-        // widget's frame of someone else's, once for its tap.
-        const now = this.handOffPause.now();
-        if (!this.handOffPause.mayFrameHandOff(request, now)) {
-          return false;
+        const rules: HandOffRules = this.otherSiteHandOffs ?? this.siteHandOffs;
+        const handOffTry = rules.tryHandOff(request);
+        if (handOffTry !== null) {
+          this.handOff(request, handOffTry);
         }
-        this.handOffPause.handedOff(request, now);
-        runDetached('Handing a link to the system', () =>
-          this.deps.openExternally(text),
-        );
         return false;
       }
       case 'refused':
@@ -204,6 +212,40 @@ export class HomePageState extends ScreenState {
       case 'otherSite':
         runDetached('Showing another site', () => this.showOtherSite(text));
         return false;
+    }
+  }
+
+  private handOff(request: NavigationRequest, handOffTry: HandOffTry): void {
+    runDetached('Handing a link to another app', async () => {
+      let taken = false;
+      try {
+        const outcome = await handOff(request.url, this.deps);
+        taken = outcome.kind === 'app';
+        if (outcome.kind === 'fallback') {
+          // As a link to it would open from here: the site's page in this
+          // view, another site's on the external page.
+          await (isInsideBaseUrl(outcome.url, baseUrl)
+            ? this.showSitePage(outcome.url)
+            : this.showOtherSite(outcome.url));
+        }
+      } finally {
+        handOffTry.settle(taken);
+      }
+    });
+  }
+
+  /**
+   * A new document in the main view (onPageStarted), or the page it shows:
+   * whose page it is decides the rules for its hand-offs.
+   */
+  onPageStarted(url: string | undefined): void {
+    const text = url === undefined ? '' : toUrlValue(url).text;
+    if (isInsideBaseUrl(text, baseUrl)) {
+      this.otherSiteHandOffs = null;
+    } else {
+      // The same other site's pages, one after another, share their tries:
+      // a page that posts to itself to try again is no new page.
+      this.otherSiteHandOffs ??= new OtherSiteHandOffs(this.deps.clock);
     }
   }
 
@@ -237,6 +279,7 @@ export class HomePageState extends ScreenState {
   }
 
   onPageVisible(url: string | undefined): void {
+    this.onPageStarted(url);
     const pageText = url === undefined ? '' : toUrlValue(url).text;
     if (!isUrlsEquals(webViewLastUrl, pageText)) {
       return;

@@ -40,6 +40,7 @@ export function MainWebView({
       {...navigationHandlers(state)}
       injectedJavaScriptBeforeContentLoaded={SUPPRESS_CONTEXT_MENU}
       geolocationTrustedOrigin={baseUrl}
+      onLoadStart={event => state.onPageStarted(event.nativeEvent.url)}
       onPageVisible={event => state.onPageVisible(event.nativeEvent.url)}
       onError={event =>
         runDetached('Handling a failed load', () =>

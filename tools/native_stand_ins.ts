@@ -39,3 +39,7 @@ jest.mock('react-native-nitro-modules', () => ({
 jest.mock('../src/platform/native/NativeAppLauncher', () =>
   require('../__tests__/support/app_launcher_native'),
 );
+jest.mock(
+  'react-native/Libraries/Components/ToastAndroid/NativeToastAndroid',
+  () => require('../__tests__/support/toast_native'),
+);

@@ -23,6 +23,7 @@ import {
   until,
 } from '../support/chromium_tests';
 import { TAP_LOOP } from '../support/navigation_sites';
+import { intentLinksTaken } from '../support/hand_offs';
 
 let mockBaseUrl = '';
 jest.mock('../../src/config', () => ({
@@ -459,7 +460,12 @@ describeWithChromium('the external page in Chromium', () => {
         `${loops.origin}${start}`,
         // The clock stands still: every try falls within the pause however
         // slowly the machine runs them.
-        { openExternally, clock: () => 0, close: jest.fn() },
+        {
+          openExternally,
+          clock: () => 0,
+          close: jest.fn(),
+          ...intentLinksTaken(),
+        },
       );
       const tries: boolean[] = [];
       const view = await ChromiumWebView.open(browser, {
@@ -557,6 +563,7 @@ describeWithChromium('the external page in Chromium', () => {
       `${partner.origin}/pay`,
       {
         openExternally: jest.fn(async () => true),
+        ...intentLinksTaken(),
         clock: () => Date.now(),
         close,
       },

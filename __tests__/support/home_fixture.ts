@@ -23,6 +23,12 @@ export function freshApp() {
   const webViews: typeof import('./fake_web_view') = require('./fake_web_view');
   const shell: typeof import('../../src/app') = require('../../src/app');
   const externalState: typeof import('../../src/external_page_state') = require('../../src/external_page_state');
+  // The native sides of starting other apps and of the short message.
+  const appLauncher: typeof import('./app_launcher_native').default =
+    require('../../src/platform/native/NativeAppLauncher').default;
+  const toast: typeof import('./toast_native').default =
+    // eslint-disable-next-line @react-native/no-deep-imports -- ToastAndroid's native side, as stood in
+    require('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid').default;
   return {
     main,
     mainWebView,
@@ -37,6 +43,8 @@ export function freshApp() {
     webViews,
     shell,
     externalState,
+    appLauncher,
+    toast,
   };
 }
 
@@ -53,6 +61,8 @@ export interface HomeFixture {
   readonly openInWebView: jest.Mock;
   readonly openExternalPage: jest.Mock<Promise<string | null>, [string]>;
   readonly openExternally: jest.Mock<Promise<boolean>, [string]>;
+  readonly openIntentLink: jest.Mock<Promise<boolean>, [string]>;
+  readonly showNoAppNotice: jest.Mock<void, []>;
   readonly takeLaunchingPush: jest.Mock;
 }
 
@@ -70,6 +80,8 @@ export function homeFixture(): HomeFixture {
     async (_url: string): Promise<string | null> => null,
   );
   const openExternally = jest.fn(async (_url: string) => true);
+  const openIntentLink = jest.fn(async (_url: string) => true);
+  const showNoAppNotice = jest.fn<void, []>();
   return {
     deps: {
       getUserAgent: async () => 'PlatteroWebApp/2.0.4 (test)',
@@ -86,6 +98,8 @@ export function homeFixture(): HomeFixture {
       openInWebView,
       openExternalPage,
       openExternally,
+      openIntentLink,
+      showNoAppNotice,
     },
     native: { loadUrl: jest.fn(), goBack: jest.fn(), stopLoading: jest.fn() },
     setNow: ms => {
@@ -99,6 +113,8 @@ export function homeFixture(): HomeFixture {
     takeLaunchingPush,
     openExternalPage,
     openExternally,
+    openIntentLink,
+    showNoAppNotice,
   };
 }
 

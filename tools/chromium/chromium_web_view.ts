@@ -32,6 +32,12 @@ export interface WebViewReports {
     isTopFrame?: boolean;
     hasGesture?: boolean;
   }): boolean;
+  /**
+   * onLoadStart (WebViewClient.onPageStarted), as a new main-frame document
+   * commits, a failed load's too (with the URL that failed); POSTs and the
+   * app's own loads included, which the navigation check is never asked about.
+   */
+  pageStarted?(url: string): void;
   /** onPageVisible (WebViewClient.onPageCommitVisible). */
   pageVisible(url: string): void;
   /**
@@ -447,8 +453,13 @@ export class ChromiumWebView implements NativeWebViewHandle {
     // fires for pushState, replaceState and fragment changes.
     session.on('Page.frameNavigated', ({ frame }) => {
       const url = frame.url + (frame.urlFragment ?? '');
+      if (frame.parentId !== undefined) {
+        return;
+      }
+      const failed = url.startsWith('chrome-error:');
+      this.reports.pageStarted?.(failed ? frame.unreachableUrl ?? url : url);
       // Like the patched Android client: a failed load's error page is not the page.
-      if (frame.parentId === undefined && !url.startsWith('chrome-error:')) {
+      if (!failed) {
         this.reports.pageVisible(url);
       }
     });

@@ -39,6 +39,7 @@ function appModules(baseUrl: string) {
   const localizations: typeof import('../../src/app_localizations') = require('../../src/app_localizations');
   const theme: typeof import('../../src/theme') = require('../../src/theme');
   const helpers: typeof import('../../src/helpers') = require('../../src/helpers');
+  const intentLinks: typeof import('../../src/intent_links') = require('../../src/intent_links');
   const routing: typeof import('../../src/notifications/routing') = require('../../src/notifications/routing');
   const pushClient: typeof import('../../src/platform/push_client') = require('../../src/platform/push_client');
   const navigation: typeof import('../../src/navigation') = require('../../src/navigation');
@@ -53,6 +54,7 @@ function appModules(baseUrl: string) {
     localizations,
     theme,
     helpers,
+    intentLinks,
     routing,
     pushClient,
     navigation,

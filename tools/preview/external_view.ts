@@ -29,6 +29,8 @@ export interface ExternalHost {
     decide: () => boolean,
   ): boolean;
   handOff(view: ViewName, url: string): Promise<boolean>;
+  intentLink(view: ViewName, url: string): Promise<boolean>;
+  noApp(view: ViewName): void;
   back(): void;
   /** The external page is open (or, with null, gone). */
   setExternal(open: ExternalView | null): void;
@@ -128,6 +130,8 @@ export function openExternalPage(
     };
     const state = new app.externalState.ExternalPageState(url, {
       openExternally: async target => host.handOff('external', target),
+      openIntentLink: async target => host.intentLink('external', target),
+      showNoAppNotice: () => host.noApp('external'),
       clock: () => Date.now(),
       close: finish,
     });

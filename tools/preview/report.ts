@@ -45,7 +45,16 @@ export type PreviewEvent =
   | { type: 'layer'; layer: Layer; url: string }
   | { type: 'external page opened'; url: string }
   | { type: 'external page closed'; returnTo: string | null }
-  | { type: 'hand-off'; view: ViewName; scheme: string; url: string }
+  | {
+      type: 'hand-off';
+      view: ViewName;
+      scheme: string;
+      url: string;
+      /** An intent: link: the app it names and what comes of it without that app. */
+      app?: IntentApp;
+    }
+  /** No app took the link just handed off: the message the customer sees. */
+  | { type: 'no app'; view: ViewName; message: string }
   | { type: 'back'; outcome: string }
   | { type: 'robots'; url: string; found: boolean }
   | {
@@ -107,6 +116,17 @@ export type PreviewEvent =
       openedShot?: string;
     }
   | { type: 'note'; text: string };
+
+/** What an intent: link names, as the app reads it. */
+export interface IntentApp {
+  readonly package: string | null;
+  readonly scheme: string | null;
+  /** Android refuses to read it: no app, no fallback. */
+  readonly malformed: boolean;
+  /** What the page named that the app never uses (component, selector). */
+  readonly ignored: readonly string[];
+  readonly ifNotInstalled: string;
+}
 
 /**
  * The URL as a shared (--redact) log shows it: no query, no fragment, no
@@ -226,7 +246,13 @@ function describe(event: PreviewEvent): string {
         ? 'external page closed'
         : `external page closed, main view loads ${event.returnTo}`;
     case 'hand-off':
-      return `hand-off to the system (${event.scheme}): ${event.url} (reported, not opened)`;
+      return `hand-off to the system (${event.scheme}): ${
+        event.url
+      } (reported, not opened)${
+        event.app === undefined ? '' : `\n  ${describeIntentApp(event.app)}`
+      }`;
+    case 'no app':
+      return `no app opens it: the customer sees "${event.message}"`;
     case 'back':
       return `back: ${event.outcome}`;
     case 'robots':
@@ -252,6 +278,21 @@ function describe(event: PreviewEvent): string {
     case 'note':
       return event.text;
   }
+}
+
+function describeIntentApp(app: IntentApp): string {
+  if (app.malformed) {
+    return `Android cannot read this intent: link; ${app.ifNotInstalled}`;
+  }
+  const names = [
+    app.package === null ? 'no app' : `the app ${app.package}`,
+    ...(app.scheme === null ? [] : [`scheme ${app.scheme}`]),
+  ].join(', ');
+  const ignored =
+    app.ignored.length === 0
+      ? ''
+      : ` (its ${app.ignored.join(' and ')} ignored, as Chrome does)`;
+  return `names ${names}${ignored}; without it installed, ${app.ifNotInstalled}`;
 }
 
 function describePush(event: PreviewEvent & { type: 'push' }): string {

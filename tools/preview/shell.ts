@@ -21,7 +21,7 @@ import { FailedLoads } from './failed_loads';
 import { LayerPage, layerOf } from './layer_page';
 import { LoadWatch } from './load_watch';
 import { Progress } from './progress';
-import type { Layer, Recorder, ViewName } from './report';
+import type { IntentApp, Layer, Recorder, ViewName } from './report';
 import { shotLabel, Shots, type ShotNumbers } from './shots';
 import { LOOK_AT_LOAD_SCRIPT } from './page_links';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
@@ -66,7 +66,8 @@ export class PreviewShell {
   pending!: PendingNavigation;
   /** The main view's top-frame navigations the app was asked about, and its answers. */
   readonly decisions: { url: string; allowed: boolean }[] = [];
-  private deciding: string[] | null = null;
+  /** What the decision under way hands off, logged after its navigation. */
+  private deciding: (() => void)[] | null = null;
   /** The page the tool last asked for, until a page shows: a redirect loop's name. */
   private visiting: string | null = null;
   private layers: LayerPage | null = null;
@@ -109,6 +110,8 @@ export class PreviewShell {
         return openExternalPage(this, url);
       },
       openExternally: async url => this.handOff('main', url),
+      openIntentLink: async url => this.intentLink('main', url),
+      showNoAppNotice: () => this.noApp('main'),
     });
   }
 
@@ -179,6 +182,7 @@ export class PreviewShell {
           }
           return allowed;
         },
+        pageStarted: url => this.state.onPageStarted(url),
         pageVisible: url => this.onPageVisible(url),
         error: (code: number, name?: string) => this.onError(code, name),
         canGoBack: canGoBack => this.history.canGoBack(canGoBack),
@@ -304,7 +308,7 @@ export class PreviewShell {
     if (view === 'main' && request.isTopFrame !== false) {
       this.progress.touch();
     }
-    const handOffs: string[] = [];
+    const handOffs: (() => void)[] = [];
     this.deciding = handOffs;
     let allowed: boolean;
     try {
@@ -319,8 +323,8 @@ export class PreviewShell {
       request,
       handOffs.length > 0,
     );
-    for (const url of handOffs) {
-      this.recordHandOff(view, url);
+    for (const record of handOffs) {
+      record();
     }
     return allowed;
   }
@@ -392,18 +396,79 @@ export class PreviewShell {
   // ---- the external page and the system ----
 
   async handOff(view: View, url: string): Promise<boolean> {
-    if (this.deciding !== null) {
-      // Logged after the navigation it comes of.
-      this.deciding.push(url);
-    } else {
-      this.recordHandOff(view, url);
-    }
+    this.recordAfterDecision(() => this.recordHandOff(view, url));
+    // A phone has an app for a plain link (the dialler, the store...).
     return true;
   }
 
-  private recordHandOff(view: View, url: string): void {
+  /**
+   * An intent: link: the app it names, and what a phone without that app
+   * does, which the app then does here, since this machine has none of the
+   * phone's apps: its fallback page opens where the app's rules put it, or
+   * the store's listing is handed off, or the message shows.
+   */
+  async intentLink(view: View, url: string): Promise<boolean> {
+    const { intentLinks, helpers, baseUrl } = this.app;
+    const link = intentLinks.parseIntentLink(url);
+    const next = intentLinks.whenNoAppTakes(link);
+    let ifNotInstalled: string;
+    if (next.kind === 'fallback') {
+      ifNotInstalled = `its fallback ${next.url} opens ${
+        helpers.isInsideBaseUrl(next.url, baseUrl)
+          ? 'in the main view'
+          : 'on the external page'
+      }`;
+    } else if (next.kind === 'store') {
+      ifNotInstalled = `the store's listing ${next.url} opens`;
+    } else {
+      ifNotInstalled = 'nothing opens; the customer sees the message';
+    }
+    this.recordAfterDecision(() =>
+      this.recordHandOff(view, url, {
+        package: link?.package ?? null,
+        scheme: link?.scheme ?? null,
+        malformed: link === null,
+        ignored: [
+          ...(link?.namesComponent ? ['component'] : []),
+          ...(link?.hasSelector ? ['selector'] : []),
+        ],
+        ifNotInstalled,
+      }),
+    );
+    return false;
+  }
+
+  /** No app took the link just handed off: the message the phone shows. */
+  noApp(view: View): void {
+    const texts = this.app.localizations.lookupAppLocalizations(
+      this.app.localizations.resolveAppLocale([]),
+    );
+    this.recordAfterDecision(() =>
+      this.recorder.record({
+        type: 'no app',
+        view,
+        message: texts.noAppForLink,
+      }),
+    );
+  }
+
+  private recordAfterDecision(record: () => void): void {
+    if (this.deciding !== null) {
+      this.deciding.push(record);
+    } else {
+      record();
+    }
+  }
+
+  private recordHandOff(view: View, url: string, app?: IntentApp): void {
     const scheme = url.slice(0, url.indexOf(':') + 1);
-    this.recorder.record({ type: 'hand-off', view, scheme, url });
+    this.recorder.record({
+      type: 'hand-off',
+      view,
+      scheme,
+      url,
+      ...(app === undefined ? {} : { app }),
+    });
   }
 
   setExternal(open: ExternalView | null): void {

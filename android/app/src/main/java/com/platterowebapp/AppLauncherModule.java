@@ -25,7 +25,8 @@ public final class AppLauncherModule extends NativeAppLauncherSpec {
     Intent intent;
     try {
       intent = Intent.parseUri(url, Intent.URI_INTENT_SCHEME);
-    } catch (URISyntaxException e) {
+    } catch (URISyntaxException | IllegalArgumentException e) {
+      // Malformed, or an extra whose number Java cannot read (NumberFormatException).
       promise.resolve(false);
       return;
     }
@@ -45,9 +46,8 @@ public final class AppLauncherModule extends NativeAppLauncherSpec {
   }
 
   private boolean start(Intent intent) {
-    // The flags an intent: link may carry (a grant of this app's files among them) are the
-    // page's, and none of them goes out. The other app starts in a task of its own, as from
-    // Linking.
+    // An intent: link's launch flags are the page's (clearing a task, hiding from Recents...):
+    // none goes out. The other app starts in a task of its own, as from Linking.
     intent.setFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     ReactApplicationContext reactContext = getReactApplicationContext();
     Activity activity = reactContext.getCurrentActivity();
