@@ -509,7 +509,12 @@ describeWithChromium('the external page in Chromium', () => {
     const close = jest.fn();
     const page = new app.externalState.ExternalPageState(
       `${partner.origin}/pay`,
-      { openExternally: jest.fn(async () => true), clock: () => 0, close },
+      {
+        openExternally: jest.fn(async () => true),
+        ...intentLinksTaken(),
+        clock: () => 0,
+        close,
+      },
     );
     const gone: boolean[] = [];
     const open = async (url: string) => {
