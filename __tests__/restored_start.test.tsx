@@ -132,6 +132,15 @@ describe('an Activity Android re-creates from its saved state', () => {
   it('shows the page the customer was on, and the external page over it', async () => {
     const left = await payInOneProcess();
     await newProcess(left, 20);
+    // The location prompt on the way pauses the app before anything shows.
+    jest
+      .mocked(app.RN.PermissionsAndroid.requestMultiple)
+      .mockImplementation(async () => {
+        jest
+          .mocked(app.RN.AppState.addEventListener)
+          .mock.calls.forEach(([, listener]) => listener('background'));
+        return {} as never;
+      });
     const main = await startActivity(true);
     expect(main.props.source).toEqual({ uri: `${base}/checkout?step=pay` });
     await app.rntl.waitFor(() => expect(externalViews()).toHaveLength(1));

@@ -53,10 +53,15 @@ export class RestoredPages {
   private readonly externals: Array<{ url: string }> = [];
   /** A link or a push opened a page since the Activity came: it wins over the saved pages. */
   private openedFromOutside = false;
+  /**
+   * Nothing is stored before the first Activity has taken what the last
+   * process left: a permission prompt at start-up pauses the app too.
+   */
+  private taken = false;
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  /** Stores from now on; until then the store keeps what the last process left. */
+  /** Opens the store; it keeps what the last process left until an Activity takes it. */
   async start(
     openStore: () => Promise<KeyValueStore>,
     lifecycle: AppLifecycle = appLifecycle,
@@ -126,6 +131,7 @@ export class RestoredPages {
   takePagesForActivity(restoredFromSavedState: boolean): SavedPages | null {
     const superseded = this.openedFromOutside;
     this.openedFromOutside = false;
+    this.taken = true;
     const store = this.store;
     if (store === null) {
       return null;
@@ -158,7 +164,7 @@ export class RestoredPages {
 
   private write(): void {
     const store = this.store;
-    if (store === null) {
+    if (store === null || !this.taken) {
       return;
     }
     const top = this.externals[this.externals.length - 1];
