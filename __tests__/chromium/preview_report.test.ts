@@ -207,13 +207,7 @@ describeWithChromium('the preview report (--report DIR)', () => {
       expect(seen.failed).toBe(summary.failures.length);
       expect(
         summary.problems.map((problem: { kind: string }) => problem.kind),
-      ).toEqual([
-        'failed step',
-        'failed load',
-        'HTTP error',
-        'hand-off',
-        'robots.txt',
-      ]);
+      ).toEqual(['failed step', 'failed load', 'HTTP error', 'robots.txt']);
       // The site's texts show as they are, and none of them ran.
       expect(seen.titles).toContain(HOSTILE_TITLE);
       expect(seen.text).toContain('mailto:<img src=x onerror=alert(2)>');

@@ -575,23 +575,28 @@ describe('the log', () => {
       return { out, err };
     };
     const brief = run(false);
-    expect(brief.out.slice(0, 13)).toEqual([
+    expect(brief.out.slice(0, 10)).toEqual([
       '',
-      'Verdict for https://shop.example: 3 pages visited, 4 problems (1 failed step, 1 failed load, 2 hand-offs)',
+      'Verdict for https://shop.example: 3 pages visited, 2 problems (1 failed step, 1 failed load)',
       '  exit code 1: the step on line 2 failed',
       '',
-      'Problems (4):',
+      'Problems (2):',
       '  1 failed step:',
       '    line 2: expect main view /order/complete?order=42: the main view shows https://shop.example/order/complete?order=41',
       '  1 failed load:',
       // The loop in one line, with its length.
       '    https://shop.example/offers: the app shows the load error layer (ERR_TOO_MANY_REDIRECTS, Android error -9, a redirect loop of 3 pages (4 hops))',
-      '  2 hand-offs:',
-      '    tel:+15550100: found: a tap hands it to the system (another app)',
-      '    geo:0,0?q=shop: handed off to the system during the run',
       '',
     ]);
     const text = brief.out.join('\n');
+    // Links to other apps are no problem: listed apart, with what a tap does.
+    expect(text).toContain(
+      [
+        '  links to other apps (2; a tap hands each to the phone, which opens the app for it):',
+        '    geo:0,0?q=shop: shows shop (0,0) in the map app (handed off during the run)',
+        '    tel:+15550100: calls +15550100 (on https://shop.example/menu)',
+      ].join('\n'),
+    );
     expect(text).toContain(
       '    https://shop.example/offers: load error (ERR_TOO_MANY_REDIRECTS), a redirect loop of 3 pages (4 hops): https://shop.example/offers → https://shop.example/offers/a → https://shop.example/offers/b',
     );

@@ -31,6 +31,8 @@ export interface WebViewReports {
     url: string;
     isTopFrame?: boolean;
     hasGesture?: boolean;
+    /** A frame's hand-off: the frame's address, for the tool's log (the app is not told). */
+    frameUrl?: string;
   }): boolean;
   /**
    * onLoadStart (WebViewClient.onPageStarted), as a new main-frame document

@@ -11,6 +11,11 @@ export interface NavigationQuestion {
   readonly url: string;
   readonly isTopFrame: boolean;
   readonly hasGesture: boolean;
+  /**
+   * The asking frame's address, for a frame's hand-off: for the tool's log
+   * only, as Android tells the app nothing of it.
+   */
+  readonly frameUrl?: string;
 }
 
 export interface PausedDocument {

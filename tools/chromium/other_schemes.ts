@@ -83,6 +83,17 @@ export async function checkOtherSchemes(
   load: (url: string, frameId: string, isTopFrame: boolean) => void,
 ): Promise<void> {
   const frames = new Map<number, string>();
+  // Each frame's address as the engine knows it, never as its page says.
+  const frameUrls = new Map<string, string>();
+  session.on('Page.frameNavigated', ({ frame }) => {
+    frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+  });
+  session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+    frameUrls.set(frameId, url);
+  });
+  session.on('Page.frameDetached', ({ frameId }) => {
+    frameUrls.delete(frameId);
+  });
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const frameId = (context.auxData as { frameId?: string } | undefined)
       ?.frameId;
@@ -107,12 +118,15 @@ export async function checkOtherSchemes(
       return;
     }
     const isTopFrame = frame === 'top';
+    const frameId = frames.get(event.executionContextId);
+    const frameUrl =
+      isTopFrame || frameId === undefined ? undefined : frameUrls.get(frameId);
     const allowed = ask({
       url,
       isTopFrame,
       hasGesture: gesture === 'gesture',
+      ...(frameUrl === undefined ? {} : { frameUrl }),
     });
-    const frameId = frames.get(event.executionContextId);
     if (allowed && isBlob && frameId !== undefined) {
       load(url, frameId, isTopFrame);
     }

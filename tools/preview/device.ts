@@ -87,13 +87,31 @@ export function recordNavigation(
   app: App,
   recorder: Recorder,
   view: ViewName,
-  request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
+  request: {
+    url: string;
+    isTopFrame?: boolean;
+    hasGesture?: boolean;
+    frameUrl?: string;
+  },
   /** The app handed the link to the system when asked; a hand-off it did not is cancelled. */
   handedOff = true,
+  /** The page the view showed, as the engine knows it. */
+  page?: string,
 ): void {
   const { policy } = app;
   const navigation = policy.toNavigationRequest(request);
   const kind = policy.classifyNavigation(navigation, app.baseUrl);
+  // A try at another app says where it came from, and whether a tap made it.
+  const where =
+    kind === 'systemHandOff' || kind === 'refused'
+      ? {
+          tapped: request.hasGesture === true,
+          ...(page === undefined ? {} : { on: page }),
+          ...(request.frameUrl === undefined
+            ? {}
+            : { inFrame: request.frameUrl }),
+        }
+      : {};
   recorder.record({
     type: 'navigation',
     view,
@@ -105,5 +123,6 @@ export function recordNavigation(
           })`
         : outcomeOf(kind, view),
     ...(request.isTopFrame === false ? { frame: true } : {}),
+    ...where,
   });
 }

@@ -25,7 +25,12 @@ export interface ExternalHost {
   readonly shots: Shots;
   decided(
     view: ViewName,
-    request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
+    request: {
+      url: string;
+      isTopFrame?: boolean;
+      hasGesture?: boolean;
+      frameUrl?: string;
+    },
     decide: () => boolean,
   ): boolean;
   handOff(view: ViewName, url: string): Promise<boolean>;

@@ -29,8 +29,20 @@ export interface PageLinks {
   readonly tooLong: number;
 }
 
-/** A link's text is a label: longer ones are cut. */
+/** A link's text is a label: longer ones are cut, and end with "…". */
 const LINK_TEXT_CAP = 80;
+
+/** The text as the log shows it: at most the cap, and "…" where it was cut. */
+export function linkText(text: string): string {
+  if (text.length <= LINK_TEXT_CAP) {
+    return text;
+  }
+  // Never half of a character written as two UTF-16 units.
+  const end = /[\ud800-\udbff]/.test(text[LINK_TEXT_CAP - 1]!)
+    ? LINK_TEXT_CAP - 1
+    : LINK_TEXT_CAP;
+  return `${text.slice(0, end).trimEnd()}…`;
+}
 
 // Runs in the page (and each of its frames), which the project's
 // TypeScript (no DOM library) does not type; it returns no more than the
@@ -45,7 +57,9 @@ const READ_LINKS = `(() => {
     const frame = element.localName === 'iframe' || element.localName === 'frame';
     const url = String(frame ? element.src : element.href);
     const text = String((frame ? '' : element.textContent) || element.getAttribute('aria-label') ||
-      element.getAttribute('title') || '').replace(/\\s+/g, ' ').trim().slice(0, ${LINK_TEXT_CAP});
+      element.getAttribute('title') || '').replace(/\\s+/g, ' ').trim().slice(0, ${
+        LINK_TEXT_CAP + 1
+      });
     if (url.length > longest) tooLong += 1;
     else links.push({ url, frame, text });
   }
@@ -141,8 +155,11 @@ export function collectLinks(
         continue;
       }
       seen.add(key);
+      // One character more than the cap says the text went on.
       const text =
-        typeof link.text === 'string' ? link.text.slice(0, LINK_TEXT_CAP) : '';
+        typeof link.text === 'string'
+          ? linkText(link.text.slice(0, LINK_TEXT_CAP + 1))
+          : '';
       links.push({
         url,
         frame: link.frame === true,

@@ -10,7 +10,9 @@ export const PROBLEM_KINDS = [
   'HTTP error',
   'slow page',
   'sent elsewhere',
-  'hand-off',
+  'untapped try',
+  'hand-off refused',
+  'plain http',
   'refused',
   'robots.txt',
   'not crawled',
@@ -37,7 +39,15 @@ export function countOf(kind: ProblemKind, count: number): string {
       'page that sent the view elsewhere',
       'pages that sent the view elsewhere',
     ],
-    'hand-off': ['hand-off', 'hand-offs'],
+    'untapped try': [
+      'untapped try at another app',
+      'untapped tries at other apps',
+    ],
+    'hand-off refused': ['hand-off refused', 'hand-offs refused'],
+    'plain http': [
+      "link to the site's own host over http",
+      "links to the site's own host over http",
+    ],
     refused: ['refused link', 'refused links'],
     'robots.txt': ['page closed by robots.txt', 'pages closed by robots.txt'],
     'not crawled': ['page not crawled', 'pages not crawled'],
@@ -149,16 +159,35 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
       `sent the view to ${redirect.to} by itself after loading: ${redirect.outcome}`,
     );
   }
-  for (const entry of summary.leftMainView) {
-    if (entry.outcome === 'system hand-off') {
-      add(
-        'hand-off',
-        entry.to,
-        entry.seen === 'followed'
-          ? 'handed off to the system during the run'
-          : 'found: a tap hands it to the system (another app)',
-      );
-    }
+  // Links to other apps are no problem: what goes wrong with them is.
+  const where = (entry: { on?: string; inFrame?: string }) =>
+    entry.inFrame !== undefined
+      ? `in the frame ${entry.inFrame}${
+          entry.on === undefined ? '' : ` on ${entry.on}`
+        }`
+      : `on ${entry.on ?? 'a page'}`;
+  for (const entry of summary.untappedTries) {
+    add(
+      'untapped try',
+      entry.url,
+      `tried ${where(entry)} with no tap: the app refused it`,
+    );
+  }
+  for (const entry of summary.refusedHandOffs) {
+    add(
+      'hand-off refused',
+      entry.url,
+      `tapped ${where(entry)}: the app did not hand it off (${entry.outcome})`,
+    );
+  }
+  for (const entry of summary.plainHttp) {
+    add(
+      'plain http',
+      entry.url,
+      `${entry.seen === 'found' ? 'found' : 'followed'} on ${
+        entry.from ?? 'a page'
+      }: the site's own host over plain http leaves the app's site for the external page, and a release build refuses its cleartext`,
+    );
   }
   for (const entry of summary.refused) {
     add(

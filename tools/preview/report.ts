@@ -29,6 +29,12 @@ export type PreviewEvent =
       outcome: LinkOutcome;
       /** Asked for a frame of the page, not the page itself. */
       frame?: true;
+      /** A try at another app: whether a tap made it, */
+      tapped?: boolean;
+      /** the page the view showed, */
+      on?: string;
+      /** and the frame that asked, when a frame did. */
+      inFrame?: string;
     }
   | { type: 'page'; view: ViewName; url: string }
   /** The audit: a page's final HTTP status (null: none, as for about:) and its time to load. */
@@ -222,9 +228,15 @@ function describe(event: PreviewEvent): string {
         event.sample ? ' (the sample site)' : ''
       }\n  user agent: ${event.userAgent}`;
     case 'navigation':
-      return `${event.view} view${event.frame ? ' (a frame)' : ''}: ${
-        event.url
-      } → ${event.outcome}`;
+      return `${event.view} view${
+        event.inFrame !== undefined
+          ? ` (the frame ${event.inFrame})`
+          : event.frame
+          ? ' (a frame)'
+          : ''
+      }: ${event.url} → ${event.outcome}${
+        event.tapped === false ? ' (not tapped)' : ''
+      }`;
     case 'page':
       return `${event.view} view shows ${event.url}`;
     case 'loaded':

@@ -321,7 +321,7 @@ export function reportHtml({
     if (ofKind.length === 0) {
       continue;
     }
-    const mild = kind === 'hand-off' || kind === 'robots.txt';
+    const mild = kind === 'robots.txt';
     out.push(
       `<h3>${escapeHtml(countOf(kind, ofKind.length))}</h3>`,
       '<ul class="problems">',

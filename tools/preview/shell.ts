@@ -302,7 +302,12 @@ export class PreviewShell {
    */
   decided(
     view: View,
-    request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
+    request: {
+      url: string;
+      isTopFrame?: boolean;
+      hasGesture?: boolean;
+      frameUrl?: string;
+    },
     decide: () => boolean,
   ): boolean {
     if (view === 'main' && request.isTopFrame !== false) {
@@ -316,12 +321,16 @@ export class PreviewShell {
     } finally {
       this.deciding = null;
     }
+    const page = (
+      view === 'main' ? this.view.page : this.external?.view.page
+    )?.url();
     recordNavigation(
       this.app,
       this.recorder,
       view,
       request,
       handOffs.length > 0,
+      page,
     );
     for (const record of handOffs) {
       record();

@@ -1,5 +1,12 @@
 // The preview's summary, made from its log: what a restaurant's team reads
 // at the end of a run, or what CI reads as one JSON line.
+import {
+  otherAppsOf,
+  type OtherAppLink,
+  type PlainHttpLink,
+  type RefusedHandOff,
+  type UntappedTry,
+} from './other_apps';
 import type { Layer, LinkOutcome, PreviewEvent, ViewName } from './report';
 
 /** A page slower than this to load is flagged in the audit. */
@@ -46,7 +53,15 @@ export interface PreviewSummary {
     readonly handedOff: Readonly<Record<string, number>>;
     readonly found: Readonly<Record<string, number>>;
   };
-  /** Navigations the app cancelled or refused, and links it would. */
+  /** Links to other apps (tel:, mailto:, geo:…), with what a tap does: found, or handed off during the run. */
+  readonly otherApps: readonly OtherAppLink[];
+  /** Hand-offs a page or a frame tried with no tap, which the app refused: with the page and the frame. */
+  readonly untappedTries: readonly UntappedTry[];
+  /** Tapped hand-offs the app did not make. */
+  readonly refusedHandOffs: readonly RefusedHandOff[];
+  /** Links of an https site to its own host over plain http. */
+  readonly plainHttp: readonly PlainHttpLink[];
+  /** Navigations the app cancelled or refused, and links it would (hand-off tries apart). */
   readonly refused: readonly {
     readonly url: string;
     readonly outcome: LinkOutcome;
@@ -254,7 +269,10 @@ export function summarize(
           }
           leave(event.url, event.outcome, 'followed');
         }
-        refuse(event.url, event.outcome, 'followed');
+        // A try at another app is told apart, with its page and frame.
+        if (event.tapped === undefined) {
+          refuse(event.url, event.outcome, 'followed');
+        }
         break;
       case 'hand-off':
         if (event.view === 'external') {
@@ -322,6 +340,7 @@ export function summarize(
     audit,
     leftMainView,
     handOffs,
+    ...otherAppsOf(events, site),
     refused,
     redirectsAfterLoad,
     failures,

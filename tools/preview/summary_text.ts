@@ -128,6 +128,20 @@ const bySchemes = (counts: Readonly<Record<string, number>>) => {
     : entries.map(([scheme, count]) => `${scheme} ${count}`).join(', ');
 };
 
+/** Where a link to another app was: "on 9 pages", "handed off on …/menu". */
+export function otherAppSeen(
+  entry: PreviewSummary['otherApps'][number],
+): string {
+  if (entry.seen === 'followed') {
+    return `handed off during the run${
+      entry.from === undefined ? '' : ` on ${entry.from}`
+    }`;
+  }
+  return entry.pages === 1 && entry.from !== undefined
+    ? `on ${entry.from}`
+    : `on ${entry.pages} pages`;
+}
+
 /** The summary as text lines, for a person at a terminal. */
 export function summaryLines(summary: PreviewSummary): string[] {
   const lines = ['', `Summary for ${summary.site}`];
@@ -167,6 +181,14 @@ export function summaryLines(summary: PreviewSummary): string[] {
       summary.handOffs.handedOff,
     )}; found ${bySchemes(summary.handOffs.found)}`,
   );
+  if (summary.otherApps.length > 0) {
+    lines.push(
+      `  links to other apps (${summary.otherApps.length}; a tap hands each to the phone, which opens the app for it):`,
+    );
+    summary.otherApps.forEach(entry =>
+      lines.push(`    ${entry.url}: ${entry.does} (${otherAppSeen(entry)})`),
+    );
+  }
   if (summary.redirectsAfterLoad.length > 0) {
     lines.push(
       `  pages that sent the view elsewhere after loading (${summary.redirectsAfterLoad.length}):`,
