@@ -124,6 +124,32 @@ describe('what the preview counts as a problem, and what it lists apart', () => 
       ],
     ],
     [
+      'a link no app takes: the message the customer sees',
+      [
+        {
+          type: 'hand-off',
+          view: 'main',
+          scheme: 'intent:',
+          url: 'intent://scan#Intent;package=com.scanner;end',
+          app: {
+            package: 'com.scanner',
+            scheme: null,
+            malformed: false,
+            ignored: [],
+            ifNotInstalled: 'nothing opens; the customer sees the message',
+          },
+        },
+        { type: 'no app', view: 'main', message: 'No app opens this link.' },
+      ],
+      [
+        [
+          'no app',
+          'intent://scan#Intent;package=com.scanner;end',
+          `handed off on ${MENU}: no app takes it, and the customer sees "No app opens this link."`,
+        ],
+      ],
+    ],
+    [
       "the shop's own host over plain http, found or followed; another host's http is no problem",
       [
         found('http://shop.example/gift-cards', 'external page'),

@@ -36,6 +36,14 @@ export interface RefusedHandOff {
   readonly outcome: string;
 }
 
+/** A link handed off that no app on the phone takes: the customer sees a message. */
+export interface NoAppLink {
+  readonly url: string;
+  readonly view: ViewName;
+  readonly on?: string;
+  readonly message: string;
+}
+
 /** A link of the site to its own host over http, while the site is https. */
 export interface PlainHttpLink {
   readonly url: string;
@@ -99,10 +107,14 @@ export function otherAppsOf(
   otherApps: OtherAppLink[];
   untappedTries: UntappedTry[];
   refusedHandOffs: RefusedHandOff[];
+  noApp: NoAppLink[];
   plainHttp: PlainHttpLink[];
 } {
   const found = new Map<string, Set<string>>();
-  const followed = new Map<string, string | undefined>();
+  const followed = new Map<string, { from?: string; does: string }>();
+  const noApp: NoAppLink[] = [];
+  // Each view's last hand-off: what a "no app" that follows is about.
+  const lastHandOff: Partial<Record<ViewName, string>> = {};
   const untappedTries: UntappedTry[] = [];
   const refusedHandOffs: RefusedHandOff[] = [];
   const plainHttp: PlainHttpLink[] = [];
@@ -150,11 +162,36 @@ export function otherAppsOf(
           plainHttp.push({ url: event.to, seen: 'found', from: event.from });
         }
         break;
-      case 'hand-off':
+      case 'hand-off': {
+        lastHandOff[event.view] = event.url;
         if (!followed.has(event.url)) {
-          followed.set(event.url, shows[event.view]);
+          const from = shows[event.view];
+          followed.set(event.url, {
+            ...(from === undefined ? {} : { from }),
+            does:
+              event.app === undefined
+                ? whatItDoes(event.url)
+                : `opens ${
+                    event.app.package ??
+                    `the app for ${event.app.scheme ?? 'it'}`
+                  }; without it, ${event.app.ifNotInstalled}`,
+          });
         }
         break;
+      }
+      case 'no app': {
+        const url = lastHandOff[event.view] ?? '';
+        const on = shows[event.view];
+        if (once(`no app ${url} ${on ?? ''}`)) {
+          noApp.push({
+            url,
+            view: event.view,
+            ...(on === undefined ? {} : { on }),
+            message: event.message,
+          });
+        }
+        break;
+      }
       case 'navigation': {
         const where = {
           ...(event.on === undefined ? {} : { on: event.on }),
@@ -200,10 +237,10 @@ export function otherAppsOf(
     }
   }
   const otherApps: OtherAppLink[] = [];
-  for (const [url, from] of followed) {
+  for (const [url, { from, does }] of followed) {
     otherApps.push({
       url,
-      does: whatItDoes(url),
+      does,
       seen: 'followed',
       pages: from === undefined ? 0 : 1,
       ...(from === undefined ? {} : { from }),
@@ -219,5 +256,5 @@ export function otherAppsOf(
       ...(first === undefined ? {} : { from: first }),
     });
   }
-  return { otherApps, untappedTries, refusedHandOffs, plainHttp };
+  return { otherApps, untappedTries, refusedHandOffs, noApp, plainHttp };
 }

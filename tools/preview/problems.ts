@@ -12,6 +12,7 @@ export const PROBLEM_KINDS = [
   'sent elsewhere',
   'untapped try',
   'hand-off refused',
+  'no app',
   'plain http',
   'refused',
   'robots.txt',
@@ -44,6 +45,7 @@ export function countOf(kind: ProblemKind, count: number): string {
       'untapped tries at other apps',
     ],
     'hand-off refused': ['hand-off refused', 'hand-offs refused'],
+    'no app': ['link no app opens', 'links no app opens'],
     'plain http': [
       "link to the site's own host over http",
       "links to the site's own host over http",
@@ -178,6 +180,15 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
       'hand-off refused',
       entry.url,
       `tapped ${where(entry)}: the app did not hand it off (${entry.outcome})`,
+    );
+  }
+  for (const entry of summary.noApp) {
+    add(
+      'no app',
+      entry.url,
+      `handed off ${where(entry)}: no app takes it, and the customer sees "${
+        entry.message
+      }"`,
     );
   }
   for (const entry of summary.plainHttp) {

@@ -2,6 +2,7 @@
 // at the end of a run, or what CI reads as one JSON line.
 import {
   otherAppsOf,
+  type NoAppLink,
   type OtherAppLink,
   type PlainHttpLink,
   type RefusedHandOff,
@@ -59,6 +60,8 @@ export interface PreviewSummary {
   readonly untappedTries: readonly UntappedTry[];
   /** Tapped hand-offs the app did not make. */
   readonly refusedHandOffs: readonly RefusedHandOff[];
+  /** Hand-offs no app took: the message the customer sees instead. */
+  readonly noApp: readonly NoAppLink[];
   /** Links of an https site to its own host over plain http. */
   readonly plainHttp: readonly PlainHttpLink[];
   /** Navigations the app cancelled or refused, and links it would (hand-off tries apart). */
