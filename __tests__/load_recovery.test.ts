@@ -148,6 +148,35 @@ describe('a change of connectivity', () => {
     expect(loads()).toHaveLength(1);
   });
 
+  // The screen changes while the connection is still proving itself: the
+  // customer back from turning the Wi-Fi on, or the time-out told again.
+  it.each<[string, Layer, () => unknown]>([
+    [
+      'the app comes back to the foreground',
+      'loadError',
+      () => {
+        fixture.emitLifecycle('paused');
+        fixture.emitLifecycle('resumed');
+      },
+    ],
+    ['the time-out is reported again', 'weakConnection', () => failure(-8)],
+  ])(
+    'holds a regained connection for its second when %s meanwhile',
+    async (_case, layer, change) => {
+      await network('OFFLINE');
+      await show(layer);
+      await network('ONLINE');
+      await advance(SETTLE_MS / 2);
+      await change();
+      await settle();
+      expect(loads()).toEqual([]);
+      await advance(SETTLE_MS / 2 - 1);
+      expect(loads()).toEqual([]);
+      await advance(1);
+      expect(loads()).toEqual([`${app.baseUrl}/cart`]);
+    },
+  );
+
   it('reloads once per regained connection, and at most once in five seconds', async () => {
     await network('OFFLINE');
     await show('loadError');

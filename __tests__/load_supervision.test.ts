@@ -244,10 +244,10 @@ describe('reload after a long pause', () => {
   const noon = Date.UTC(2026, 11, 20, 12, 0, 0, 0);
 
   it.each([
-    ['300.9 s later', 300_900, 0],
-    ['301 s later', 301_000, 1],
-    ['with the clock set back', -60_000, 0],
-  ])('resumed %s reloads %i time(s)', async (_case, elapsed, reloads) => {
+    { when: '300.9 s later', elapsed: 300_900, reloads: 0 },
+    { when: '301 s later', elapsed: 301_000, reloads: 1 },
+    { when: 'with the clock set back', elapsed: -60_000, reloads: 0 },
+  ])('resumed $when reloads $reloads time(s)', async ({ elapsed, reloads }) => {
     fixture.setNow(noon);
     fixture.emitLifecycle('paused');
     fixture.emitLifecycle('inactive');

@@ -391,11 +391,14 @@ describe('hand-offs to other apps, one for each tap', () => {
       [store],
     ],
     [
-      'a page that moves on to try again',
+      'a page that moves on to try again, at once and after the pause',
       [
         ['page'],
         ['try', store],
         ['navigate', 'https://ads.example/next'],
+        ['page'],
+        ['try', store],
+        ['wait', 6000],
         ['try', store],
       ],
       [store],

@@ -463,18 +463,37 @@ describe('routing from every source', () => {
     expect(p.mainWebView.webViewLastUrl).toBe(target);
   });
 
-  it('ignores a press event that is not a tap, and taps of other kinds', async () => {
-    await p.main.main();
-    const [[listener]] = p.notifee.onForegroundEvent.mock.calls;
-    listener({
-      type: p.notifeeTypes.EventType.DISMISSED,
-      detail: {
-        notification: { id: 'n1', data: { payload: '{"path":"/x"}' } },
-      },
-    });
-    await flush();
-    expect(p.native.loadUrl).not.toHaveBeenCalled();
-  });
+  // Every event notifee reports besides a press, on a notification the app
+  // really showed: a swipe-away (DISMISSED) or a delivery must not open it.
+  // The mock re-exports notifee's own enum.
+  const { EventType } = require('@notifee/react-native');
+  const notPresses = Object.entries(EventType as Record<string, unknown>)
+    .filter(([, value]) => typeof value === 'number')
+    .filter(([, value]) => value !== EventType.PRESS);
+
+  it.each([
+    ['in the foreground', 'onForegroundEvent'],
+    ['in the background', 'onBackgroundEvent'],
+  ])(
+    'opens nothing for the other events on a shown notification %s, and the later press opens it',
+    async (_case, subscription) => {
+      await p.main.main();
+      require('../src/background').registerBackgroundHandlers();
+      const [[listener]] = p.notifee[subscription].mock.calls;
+      const id = await showPush(data);
+      const notification = { id, data: { payload: JSON.stringify(data) } };
+      expect(notPresses.map(([name]) => name)).toContain('DISMISSED');
+      for (const [, type] of notPresses) {
+        await listener({ type, detail: { notification } });
+      }
+      await flush();
+      expect(p.native.loadUrl).not.toHaveBeenCalled();
+      expect(errors).not.toHaveBeenCalled();
+      await listener({ type: EventType.PRESS, detail: { notification } });
+      await flush();
+      expect(p.native.loadUrl.mock.calls).toEqual([[target]]);
+    },
+  );
 });
 
 describe('the launching push', () => {

@@ -157,6 +157,34 @@ describe('a backend that accepts and never answers', () => {
     }
   });
 
+  it("gives the app's own registration 30 s, on the clock", async () => {
+    backend.answerWith('never');
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const arrived = backend.nextRequest();
+      const registration = setToken('t5');
+      let settled = false;
+      const settle = () => {
+        settled = true;
+      };
+      registration.then(settle, settle);
+      await arrived;
+      const start = Date.now();
+      jest.advanceTimersByTime(29_999);
+      // Nothing but the limit's timer, which has not fired, could end it now.
+      await new Promise(resolve => setImmediate(resolve));
+      expect(settled).toBe(false);
+      jest.advanceTimersByTime(1);
+      await expect(registration).rejects.toThrow(
+        'no whole answer within 30000 ms',
+      );
+      expect(Date.now() - start).toBe(30_000);
+      expect(backend.received).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('leaves a prompt answer alone and clears its timer', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     try {

@@ -7,9 +7,8 @@ import {
 } from 'https';
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
-  ANDROID_ERROR,
   CHROMIUM_MISSING,
-  SSL_ERROR,
+  androidLoadError,
   launchChromium,
 } from '../../tools/chromium/chromium_web_view';
 import {
@@ -30,6 +29,39 @@ import {
 jest.setTimeout(60_000);
 
 const wait = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+// Written out from Android's references (WebViewClient.ERROR_*, and
+// SslError's primary errors for the SSL path), not taken from the stand-in.
+const ERROR_HOST_LOOKUP = -2;
+const ERROR_CONNECT = -6;
+const ERROR_TIMEOUT = -8;
+const ERROR_REDIRECT_LOOP = -9;
+const ERROR_UNSUPPORTED_SCHEME = -10;
+const ERROR_FAILED_SSL_HANDSHAKE = -11;
+const ERROR_UNKNOWN = -1;
+const SSL_DATEINVALID = 4;
+const SSL_UNTRUSTED = 3;
+const SSL_INVALID = 5;
+
+// Chromium's names the loopback cannot bring about, as the stand-in reports
+// them to the app: a time-out must reach it as Android's, or the load-error
+// layer shows where the weak-connection one should.
+describe("the stand-in's codes for Chromium's errors", () => {
+  it.each<[string, number | null]>([
+    ['net::ERR_CONNECTION_TIMED_OUT', ERROR_TIMEOUT],
+    ['net::ERR_TIMED_OUT', ERROR_TIMEOUT],
+    ['net::ERR_NAME_NOT_RESOLVED', ERROR_HOST_LOOKUP],
+    ['net::ERR_SSL_PROTOCOL_ERROR', ERROR_FAILED_SSL_HANDSHAKE],
+    ['net::ERR_CERT_DATE_INVALID', SSL_DATEINVALID],
+    ['net::ERR_CERT_WEAK_KEY', SSL_INVALID],
+    // A load the app stopped or replaced: Android reports nothing.
+    ['net::ERR_ABORTED', null],
+  ])('%s', (name, code) => {
+    expect(androidLoadError(name)).toEqual(
+      code === null ? null : { code, name },
+    );
+  });
+});
 
 describeWithChromium('failed loads in the Chromium stand-in', () => {
   let browser: Browser;
@@ -65,22 +97,22 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
     [
       'a redirect loop',
       async () => `${sites.shop.origin}/loop`,
-      [ANDROID_ERROR.redirectLoop, 'net::ERR_TOO_MANY_REDIRECTS'],
+      [ERROR_REDIRECT_LOOP, 'net::ERR_TOO_MANY_REDIRECTS'],
     ],
     [
       'a refused connection',
       async () => `http://127.0.0.1:${closedPort}/`,
-      [ANDROID_ERROR.connect, 'net::ERR_CONNECTION_REFUSED'],
+      [ERROR_CONNECT, 'net::ERR_CONNECTION_REFUSED'],
     ],
     [
       'a reset connection',
       async () => `${sites.shop.origin}/reset`,
-      [ANDROID_ERROR.connect, 'net::ERR_CONNECTION_RESET'],
+      [ERROR_CONNECT, 'net::ERR_CONNECTION_RESET'],
     ],
     [
       'a self-signed certificate',
       async () => `${httpsOrigin}/`,
-      [SSL_ERROR.untrusted, 'net::ERR_CERT_AUTHORITY_INVALID'],
+      [SSL_UNTRUSTED, 'net::ERR_CERT_AUTHORITY_INVALID'],
     ],
     [
       // The SSL path reports a frame's certificate as a sub-resource's.
@@ -95,12 +127,23 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
       // Android's web views have no file access; nothing may open the machine's files.
       'a file: URL to load',
       async () => 'file:///etc/passwd',
-      [ANDROID_ERROR.unknown, 'net::ERR_ACCESS_DENIED'],
+      [ERROR_UNKNOWN, 'net::ERR_ACCESS_DENIED'],
     ],
     [
       "the browser's own page to load",
       async () => 'chrome://settings/',
-      [ANDROID_ERROR.unsupportedScheme, 'net::ERR_UNKNOWN_URL_SCHEME'],
+      [ERROR_UNSUPPORTED_SCHEME, 'net::ERR_UNKNOWN_URL_SCHEME'],
+    ],
+    [
+      // The engine fails the request with its own time-out, as its network
+      // stack does when a connection never answers: no loopback server can
+      // make Chromium wait out its minutes-long connect limit in a test.
+      'a timed-out connection',
+      async () => {
+        await context!.route('**/timed-out', route => route.abort('timedout'));
+        return `${sites.shop.origin}/timed-out`;
+      },
+      [ERROR_TIMEOUT, 'net::ERR_TIMED_OUT'],
     ],
     [
       'no network',
@@ -108,7 +151,7 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
         await context!.setOffline(true);
         return `${sites.shop.origin}/target`;
       },
-      [ANDROID_ERROR.hostLookup, 'net::ERR_INTERNET_DISCONNECTED'],
+      [ERROR_HOST_LOOKUP, 'net::ERR_INTERNET_DISCONNECTED'],
     ],
   ])('%s', async (_, target, error) => {
     context = await browser.newContext();

@@ -8,11 +8,16 @@ export interface ReceivedRequest {
   readonly body: Buffer;
 }
 
-/** A real HTTP server on loopback that answers each request with the next status. */
+/**
+ * A real HTTP server on loopback that answers each request with the next
+ * status, or, for 'never', keeps it open unanswered.
+ */
 export interface FakeBackend {
   readonly origin: string;
   readonly received: ReceivedRequest[];
-  answerWith(...statuses: number[]): void;
+  answerWith(...statuses: Array<number | 'never'>): void;
+  /** Settles when the next request has been read whole. */
+  nextRequest(): Promise<ReceivedRequest>;
   /** Forgets what was received and what to answer. */
   reset(): void;
   close(): Promise<void>;
@@ -20,18 +25,26 @@ export interface FakeBackend {
 
 export async function startFakeBackend(): Promise<FakeBackend> {
   const received: ReceivedRequest[] = [];
-  let statuses: number[] = [];
+  let statuses: Array<number | 'never'> = [];
+  let waiters: Array<(request: ReceivedRequest) => void> = [];
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      received.push({
+      const read = {
         method: request.method ?? '',
         url: request.url ?? '',
         headers: request.headers,
         body: Buffer.concat(chunks),
-      });
+      };
+      received.push(read);
+      const waiting = waiters;
+      waiters = [];
+      waiting.forEach(resolve => resolve(read));
       const status = statuses.shift() ?? 200;
+      if (status === 'never') {
+        return;
+      }
       response.writeHead(status, { 'Content-Type': 'application/json' });
       response.end(status === 204 ? undefined : '{"ok":true}');
     });
@@ -44,6 +57,10 @@ export async function startFakeBackend(): Promise<FakeBackend> {
     answerWith: (...next) => {
       statuses = next;
     },
+    nextRequest: () =>
+      new Promise(resolve => {
+        waiters.push(resolve);
+      }),
     reset: () => {
       received.length = 0;
       statuses = [];
