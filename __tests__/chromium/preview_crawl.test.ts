@@ -6,8 +6,17 @@ import { createServer, type Server } from 'https';
 import os from 'os';
 import path from 'path';
 import type { ServerResponse } from 'http';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../tools/chromium/chromium_web_view';
+import { loadApp } from '../../tools/preview/app_modules';
+import { crawl } from '../../tools/preview/crawl';
 import { preview } from '../../tools/preview/preview';
-import { describeWithChromium } from '../support/chromium_tests';
+import { Recorder } from '../../tools/preview/report';
+import { PreviewShell } from '../../tools/preview/shell';
+import {
+  describeWithChromium,
+  executablePath,
+} from '../support/chromium_tests';
 import { listen, stop } from '../support/navigation_sites';
 import { selfSignedCertificate } from '../support/self_signed';
 
@@ -46,6 +55,43 @@ const ROUTES: Record<string, Route> = {
     ),
   '/after-broken': page('end'),
   '/': page(links('/broken', '/w/1', '/w/2', '/w/3')),
+  // Pages that move on by themselves, each hiding it from a tool that asks
+  // the page (as an earlier one did: its question was an event, which the
+  // page answers first).
+  '/forged': page(`<script>
+    addEventListener('plattero-preview-timers?', () =>
+      dispatchEvent(new CustomEvent('plattero-preview-timers', { detail: [] })), true);
+    addEventListener('load', () => setTimeout(() => { location.href = '?moved'; }, 800));
+  </script>`),
+  '/other-window': page(`<iframe src="about:blank"></iframe><script>
+    addEventListener('load', () =>
+      frames[0].setTimeout.call(window, () => { location.href = '?moved'; }, 800));
+  </script>`),
+  '/frames': page(`<script>
+    let count = 0;
+    const next = () => { count += 1; if (count > 10) location.href = '?moved'; else requestAnimationFrame(next); };
+    addEventListener('load', () => requestAnimationFrame(next));
+  </script>`),
+};
+
+// A shop whose one page sends the view to another site 800 ms after its
+// load, and the pages crawled after it; one page answers 302 to another
+// site. "Another site" is the same server under localhost.
+const SHOP: Record<string, Route> = {
+  '/robots.txt': ROUTES['/robots.txt']!,
+  '/': page(
+    links('/rewards', '/privacy', '/terms', '/checkout', '/partner-login'),
+  ),
+  '/rewards': (response, other) =>
+    page(`<p>Rewards</p><script>
+      addEventListener('load', () => setTimeout(() => {
+        location.href = '${other}/loyalty?member=77';
+      }, 800));
+    </script>`)(response, other),
+  '/partner-login': (response, other) => {
+    response.writeHead(302, { Location: `${other}/login` });
+    response.end();
+  },
 };
 
 async function run(origin: string, ...args: string[]) {
@@ -63,18 +109,111 @@ describeWithChromium('what a crawl says of each page', () => {
   let server: Server;
   let origin: string;
   let other: string;
+  let browser: Browser;
 
   beforeAll(async () => {
+    browser = await launchChromium(executablePath!);
     server = createServer(selfSignedCertificate(), (request, response) => {
       const url = new URL(request.url ?? '/', 'https://site');
-      const route = ROUTES[url.pathname] ?? page(`<p>${url.pathname}</p>`);
+      const route =
+        url.search === '?moved'
+          ? page('moved')
+          : ROUTES[url.pathname] ?? page(`<p>${url.pathname}</p>`);
       route(response, other);
     });
     origin = await listen(server, 'https');
     other = origin.replace('127.0.0.1', 'localhost');
   });
 
-  afterAll(() => stop(server));
+  afterAll(async () => {
+    await browser?.close();
+    await stop(server);
+    await stop(shopServer);
+  });
+
+  let shopServer: Server;
+  let shop: string;
+  let shopOther: string;
+  beforeAll(async () => {
+    shopServer = createServer(selfSignedCertificate(), (request, response) => {
+      const url = new URL(request.url ?? '/', 'https://site');
+      (SHOP[url.pathname] ?? page(`<p>${url.pathname}</p>`))(
+        response,
+        shopOther,
+      );
+    });
+    shop = await listen(shopServer, 'https');
+    shopOther = shop.replace('127.0.0.1', 'localhost');
+  });
+
+  it.each(['1', '3'])(
+    'pins what a page does after its load on that page alone, and settles a visit that ends on another site (--views %s)',
+    async views => {
+      const { code, summary, out } = await run(
+        shop,
+        '--crawl',
+        '10',
+        '--views',
+        views,
+        '--json',
+      );
+      expect(code).toBe(0);
+      const records = out.map(line => JSON.parse(line));
+      expect(summary.pagesVisited).toEqual(
+        ['/', '/rewards', '/privacy', '/terms', '/checkout'].map(
+          route => `${shop}${route}`,
+        ),
+      );
+      // The innocent pages after it are never blamed.
+      expect(summary.redirectsAfterLoad).toEqual([
+        {
+          from: `${shop}/rewards`,
+          to: `${shopOther}/loyalty?member=77`,
+          outcome: 'external page',
+        },
+      ]);
+      expect(summary.failures).toEqual([]);
+      expect(summary.skipped).toEqual([
+        {
+          url: `${shop}/partner-login`,
+          reason: `its load ends on the external page (${shopOther}/login): another site's page, not crawled`,
+        },
+      ]);
+      // Each external page closed before the next page's visit: none is
+      // open while the main view shows another page.
+      let open = 0;
+      for (const record of records) {
+        if (record.type === 'external page opened') open += 1;
+        if (record.type === 'external page closed') open -= 1;
+        if (record.type === 'page' && record.view === 'main') {
+          expect([record.url, open]).toEqual([record.url, 0]);
+        }
+      }
+      expect(open).toBe(0);
+    },
+  );
+
+  it.each([
+    ['answers the question of its timers falsely', '/forged'],
+    ["sets its timer through another window's setTimeout", '/other-window'],
+    ['moves on from an animation frame', '/frames'],
+  ])('sees the redirect of a page that %s', async (_, start) => {
+    const recorder = new Recorder(() => {}, false);
+    const app = loadApp(`${origin}${start}`);
+    const shell = await PreviewShell.start(browser, app, recorder, {
+      trustSiteCertificate: true,
+    });
+    expect(await shell.progress.settle(0, 20_000)).toBe('page');
+    await crawl(shell, app, recorder, { pages: 1 });
+    expect(recorder.summary().redirectsAfterLoad).toEqual([
+      {
+        from: `${origin}${start}`,
+        to: `${origin}${start}?moved`,
+        outcome: 'stay',
+      },
+    ]);
+    await shell.view.page.close();
+  });
 
   // One crawl cut short by its page limit, in one view.
   let limited: ReturnType<typeof run> | undefined;

@@ -27,13 +27,20 @@ export interface WebViewReports {
    * onShouldStartLoadWithRequest, asked exactly when Android asks
    * shouldOverrideUrlLoading: true lets the navigation through.
    */
-  decide(request: {
-    url: string;
-    isTopFrame?: boolean;
-    hasGesture?: boolean;
-    /** A frame's hand-off: the frame's address, for the tool's log (the app is not told). */
-    frameUrl?: string;
-  }): boolean;
+  decide(
+    request: {
+      url: string;
+      isTopFrame?: boolean;
+      hasGesture?: boolean;
+      /** A frame's hand-off: the frame's address, for the tool's log (the app is not told). */
+      frameUrl?: string;
+    },
+    /**
+     * Not the app's to read, for the tool above: a hop of a server redirect;
+     * a navigation the page's main frame asked for.
+     */
+    hop?: { readonly isRedirect: boolean; readonly byPage: boolean },
+  ): boolean;
   /**
    * onLoadStart (WebViewClient.onPageStarted), as a new main-frame document
    * commits, a failed load's too (with the URL that failed); POSTs and the

@@ -83,6 +83,8 @@ export class NavigationCheck {
    * (whoever started them). A navigation's request id is its loader's.
    */
   private readonly appNavigations = new Set<string>();
+  /** Main-frame loader ids of the navigations the page itself asked for. */
+  private readonly pageNavigations = new Set<string>();
   private readonly gestures = new Map<string, boolean>();
   private readonly gestureWaiters = new Map<
     string,
@@ -95,7 +97,14 @@ export class NavigationCheck {
   constructor(
     private readonly session: CDPSession,
     private readonly mainFrameId: string,
-    private readonly ask: (question: NavigationQuestion) => boolean,
+    private readonly ask: (
+      question: NavigationQuestion,
+      /**
+       * Beside the question, for the tool above the stand-in: a hop of a
+       * server redirect; a navigation the page's main frame asked for.
+       */
+      hop?: { readonly isRedirect: boolean; readonly byPage: boolean },
+    ) => boolean,
     /** A main-frame load that failed, with Chromium's error text. */
     private readonly failed: (errorText: string) => void,
   ) {}
@@ -115,6 +124,7 @@ export class NavigationCheck {
       this.frames.delete(requestId);
       this.gestures.delete(requestId);
       this.appNavigations.delete(requestId);
+      this.pageNavigations.delete(requestId);
     });
     this.session.on('Page.frameRequestedNavigation', event => {
       if (event.frameId === this.mainFrameId && /^https?:/i.test(event.url)) {
@@ -144,6 +154,12 @@ export class NavigationCheck {
         // Navigations start in the order the page asked for them; older
         // entries were cancelled before they started.
         this.pageRequested.splice(0, requested + 1);
+        this.pageNavigations.add(event.loaderId);
+        if (this.pageNavigations.size > PAGE_REQUESTS_KEPT) {
+          this.pageNavigations.delete(
+            this.pageNavigations.values().next().value!,
+          );
+        }
         // A page's reload or link may still go back or forward.
         if (event.navigationType !== 'historyDifferentDocument') {
           return;
@@ -299,7 +315,16 @@ export class NavigationCheck {
     // A check that throws refuses, as the patched client fails closed.
     let allowed = false;
     try {
-      allowed = this.ask({ url, isTopFrame, hasGesture });
+      allowed = this.ask(
+        { url, isTopFrame, hasGesture },
+        {
+          isRedirect,
+          byPage:
+            isTopFrame &&
+            event.networkId !== undefined &&
+            this.pageNavigations.has(event.networkId),
+        },
+      );
     } finally {
       await (allowed
         ? this.session.send('Fetch.continueRequest', { requestId })

@@ -1,9 +1,14 @@
 // What a page is about to do by itself once loaded: a declared refresh
 // (<meta http-equiv=refresh>, a Refresh header) Chromium announces at load,
-// and the page's short script timers, which it does not. A page with nothing
-// due within the watch is left at once; one with something due is watched
-// until it happens (or the page's deadline), so a page's own redirect within
-// AFTER_LOAD_WATCH_MS of its load is seen, and counted on the page's clock.
+// and the page's own timers and animation frames, which the engine tells
+// as the page's script sets them and as they run (the DevTools protocol's
+// instrumentation breakpoints, each resumed at once). Nothing of it is
+// asked of the page, so a page cannot hide a timer by answering falsely,
+// nor by setting it through another window's setTimeout or an animation
+// frame. A page with nothing pending at its load is left at once; one with
+// a timer or a frame pending is watched until it moves on, or until
+// AFTER_LOAD_WATCH_MS after its load on its own clock (the engine does not
+// tell how long a timer is set for).
 import type { CDPSession } from 'playwright-core';
 import { nudge } from './deadline';
 import { LOOK_BINDING } from './page_links';
@@ -12,66 +17,25 @@ import { TOOL_WORLD } from './tool_world';
 /** How long after its load a page's own navigation counts as its redirect. */
 export const AFTER_LOAD_WATCH_MS = 3000;
 
-const ASK = 'plattero-preview-timers?';
-const ANSWER = 'plattero-preview-timers';
+/** What the engine pauses on, each a timer or frame set, or one that runs. */
+const SET = {
+  'instrumentation:setTimeout': 'timer',
+  'instrumentation:setInterval': 'repeating',
+  'instrumentation:requestAnimationFrame': 'frame',
+} as const;
+const RUN = {
+  'instrumentation:setTimeout.callback': 'timer',
+  'instrumentation:requestAnimationFrame.callback': 'frame',
+} as const;
+const INSTRUMENTED = [...Object.keys(SET), ...Object.keys(RUN)].map(name =>
+  name.replace(/^instrumentation:/, ''),
+);
 
-/**
- * In the page's own world: keeps, out of the page's reach, when each of its
- * short timers is due, and tells it to whoever asks with an event. It can
- * call nothing of the tool; a page that forges an answer only changes how
- * long the tool waits, within the page's deadline.
- */
-export const PAGE_TIMERS_SCRIPT = `(() => {
-  const limit = ${AFTER_LOAD_WATCH_MS};
-  const due = new Map();
-  const now = () => performance.now();
-  const { setTimeout: set, clearTimeout: clear, setInterval: every, clearInterval: stop } = window;
-  const track = (id, ms) => {
-    if (ms <= limit && due.size < 1000) due.set(id, now() + Math.max(0, ms));
-  };
-  window.setTimeout = function setTimeout(handler, ms, ...args) {
-    if (typeof handler !== 'function') return set(handler, ms, ...args);
-    const delay = Number(ms) || 0;
-    const id = set(function () { due.delete(id); return handler.apply(this, args); }, delay);
-    track(id, delay);
-    return id;
-  };
-  window.setInterval = function setInterval(handler, ms, ...args) {
-    if (typeof handler !== 'function') return every(handler, ms, ...args);
-    const delay = Number(ms) || 0;
-    const id = every(function () { if (due.has(id)) due.set(id, now() + delay); return handler.apply(this, args); }, delay);
-    track(id, delay);
-    return id;
-  };
-  window.clearTimeout = function clearTimeout(id) { due.delete(id); return clear(id); };
-  window.clearInterval = function clearInterval(id) { due.delete(id); return stop(id); };
-  addEventListener(${JSON.stringify(ASK)}, () => {
-    dispatchEvent(new CustomEvent(${JSON.stringify(
-      ANSWER,
-    )}, { detail: Array.from(due.values()).slice(0, 100) }));
-  }, true);
-})();`;
-
-/** In the tool's world: how long until the last short timer due within the watch (0: none). */
-export const TOOL_TIMERS_SCRIPT = `window.platteroTimersDue = () => {
-  let dues = [];
-  const take = event => { if (Array.isArray(event.detail)) dues = event.detail; };
-  addEventListener(${JSON.stringify(ANSWER)}, take, true);
-  dispatchEvent(new Event(${JSON.stringify(ASK)}));
-  removeEventListener(${JSON.stringify(ANSWER)}, take, true);
+/** In the tool's world: milliseconds since the document's load, on the page's clock. */
+const SINCE_LOAD = `(() => {
   const navigation = performance.getEntriesByType('navigation')[0];
-  const now = performance.now();
-  const loadedAt = navigation && navigation.loadEventEnd > 0 ? navigation.loadEventEnd : now;
-  let wait = 0;
-  for (const at of dues) {
-    // One past its time has not run yet (a busy machine runs it late): it is
-    // still to come, however late.
-    if (typeof at === 'number' && at <= loadedAt + ${AFTER_LOAD_WATCH_MS}) {
-      wait = Math.max(wait, at - now, 1);
-    }
-  }
-  return Math.ceil(Math.max(0, Math.min(wait, ${AFTER_LOAD_WATCH_MS})));
-};`;
+  return navigation && navigation.loadEventEnd > 0 ? performance.now() - navigation.loadEventEnd : 0;
+})()`;
 
 /**
  * How long the crawl waits for a loaded page's look at load before asking
@@ -92,6 +56,16 @@ export class PendingNavigation {
   navigating = false;
   private context: number | null = null;
   private mainFrameId = '';
+  /** The main world of the main frame's document: the page's own scripts run there. */
+  private mainWorld: number | null = null;
+  /** The document's own scripts, by the engine's id. */
+  private ownScripts = new Set<string>();
+  /** Timers and animation frames the document's scripts set, and those that have run. */
+  private set = { timer: 0, frame: 0, repeating: 0 };
+  private ran = { timer: 0, frame: 0 };
+  /** The renderer is paused in the debugger, and who waits for it to go on. */
+  private paused = false;
+  private readonly onResumed: (() => void)[] = [];
   /** The look the main frame's tool world sent at load, for its document. */
   private lookAtLoad: { context: number; value: unknown } | null = null;
   /** The tool world's context whose look at load was taken (or not awaited). */
@@ -110,7 +84,120 @@ export class PendingNavigation {
       name: LOOK_BINDING,
       executionContextName: TOOL_WORLD,
     });
+    pending.watchTimers();
+    await session.send('Debugger.enable');
+    for (const eventName of INSTRUMENTED) {
+      await session.send('EventBreakpoints.setInstrumentationBreakpoint', {
+        eventName,
+      });
+    }
     return pending;
+  }
+
+  /**
+   * Counts what the document's own scripts set and what of it has run, as
+   * the engine pauses on each; every pause is resumed at once, the page's
+   * own `debugger` statements' too. A timer or frame counts as run once the
+   * renderer answers after its callback, so that what the callback asked
+   * for (a navigation) has been told on this session first.
+   */
+  private watchTimers(): void {
+    const { session } = this;
+    // Told before any script of the new document: what the last one set
+    // died with it.
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const data = context.auxData as
+        | { frameId?: string; isDefault?: boolean }
+        | undefined;
+      if (data?.isDefault === true && data.frameId === this.mainFrameId) {
+        this.mainWorld = context.id;
+        this.ownScripts = new Set();
+        this.set = { timer: 0, frame: 0, repeating: 0 };
+        this.ran = { timer: 0, frame: 0 };
+      }
+    });
+    session.on('Debugger.scriptParsed', event => {
+      if (event.executionContextId === this.mainWorld) {
+        this.ownScripts.add(event.scriptId);
+      }
+    });
+    session.on('Debugger.paused', event => {
+      this.paused = true;
+      const name = (event.data as { eventName?: unknown } | undefined)
+        ?.eventName;
+      const script = event.callFrames[0]?.location.scriptId;
+      const own = script !== undefined && this.ownScripts.has(script);
+      const resumed = session.send('Debugger.resume').catch(() => {});
+      if (!own || typeof name !== 'string') {
+        return;
+      }
+      if (Object.prototype.hasOwnProperty.call(SET, name)) {
+        this.set[SET[name as keyof typeof SET]] += 1;
+        return;
+      }
+      if (!Object.prototype.hasOwnProperty.call(RUN, name)) {
+        return;
+      }
+      const kind = RUN[name as keyof typeof RUN];
+      const world = this.mainWorld;
+      resumed
+        .then(() => this.afterCallback())
+        .then(
+          () => {
+            // Still the same document's.
+            if (this.mainWorld === world) {
+              this.ran[kind] += 1;
+              nudge();
+            }
+          },
+          () => {},
+        );
+    });
+    session.on('Debugger.resumed', () => {
+      this.paused = false;
+      const waiting = this.onResumed.splice(0);
+      waiting.forEach(resume => resume());
+    });
+  }
+
+  /**
+   * Once the callback the renderer just resumed has ended: an answer of the
+   * renderer's, unless it came while the page was paused again (its own
+   * `debugger` inside the callback), when the callback has yet to end.
+   */
+  private async afterCallback(): Promise<void> {
+    for (let tries = 0; tries < 100; tries += 1) {
+      await this.session.send('Runtime.evaluate', {
+        expression: '0',
+        ...(this.context === null ? {} : { contextId: this.context }),
+      });
+      if (!this.paused) {
+        return;
+      }
+      await new Promise<void>(resolve => this.onResumed.push(resolve));
+    }
+  }
+
+  /**
+   * The document's scripts have a timer or an animation frame still to
+   * run (a repeating timer always has).
+   */
+  get timersPending(): boolean {
+    return (
+      this.set.repeating > 0 ||
+      this.set.timer > this.ran.timer ||
+      this.set.frame > this.ran.frame
+    );
+  }
+
+  /** Milliseconds since the document's load on the page's clock (0 before it; Infinity when it cannot be read). */
+  async sinceLoad(): Promise<number> {
+    try {
+      const value = await this.evaluate(SINCE_LOAD);
+      return typeof value === 'number' ? value : Infinity;
+    } catch {
+      return Infinity;
+    }
   }
 
   private listen(): void {
@@ -202,16 +289,6 @@ export class PendingNavigation {
       this.scheduled !== null &&
       this.scheduled.delayS * 1000 <= AFTER_LOAD_WATCH_MS
     );
-  }
-
-  /** Milliseconds until the page's last short timer within the watch; 0 for none or unknown. */
-  async timersDue(): Promise<number> {
-    try {
-      const value = await this.evaluate('window.platteroTimersDue()');
-      return typeof value === 'number' ? value : 0;
-    } catch {
-      return 0;
-    }
   }
 
   /**

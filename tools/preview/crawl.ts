@@ -3,10 +3,10 @@
 // Every page found is either visited or listed with why it was not.
 import type { App } from './app_modules';
 import { beforeDeadline, DeadlineError, nextLook, POLL_MS } from './deadline';
+import { AFTER_LOAD_WATCH_MS } from './after_load';
 import {
   collectLinks,
   linksOnPage,
-  LOOK_EXPRESSION,
   MAX_LINKS_PER_PAGE,
   MAX_URL_LENGTH,
   type PageLinks,
@@ -63,38 +63,43 @@ async function watchAfterLoad(
   const { progress } = shell;
   const redirects: string[] = [];
   let links: PageLinks | undefined;
-  // The page's timers, and with them its links: a page found still is left
-  // with what it showed at that look.
+  // Whether the page has a timer or a frame of its own still to run within
+  // the watch (0: nothing), and its links as its tool world sent them at
+  // load: a page found still at once is left with those, one watched is
+  // read again.
   let noWorldSince: number | null = null;
+  let watched = false;
   const look = async (): Promise<number> => {
     links = undefined;
     // The page's document has its tool world once it loaded; until it is
-    // known (a moment, on a busy machine) nothing is known of its timers.
+    // known (a moment, on a busy machine) its links are not.
     if (!shell.pending.hasWorld) {
       noWorldSince ??= Date.now();
       return Date.now() - noWorldSince < 1000 ? POLL_MS : 0;
     }
     const page = shell.view.page;
+    let sent: { links?: unknown } | undefined;
     if (page.frames().length === 1) {
-      // The first look is the one the page's tool world sent at load; a
-      // later one, or one that does not come, is asked for.
-      const sent = shell.pending.takeLookAtLoad();
-      if (sent === 'coming') {
+      const atLoad = shell.pending.takeLookAtLoad();
+      if (atLoad === 'coming') {
         return POLL_MS;
       }
-      const value = (
-        sent !== 'ask'
-          ? sent.sent
-          : await shell.pending.evaluate(LOOK_EXPRESSION).catch(() => undefined)
-      ) as { due?: unknown; links?: unknown } | undefined;
-      if (value !== undefined && value !== null) {
-        links = collectLinks([
-          { url: page.url(), main: true, value: value.links },
-        ]);
-        return typeof value.due === 'number' ? value.due : 0;
+      if (atLoad !== 'ask') {
+        sent = (atLoad.sent ?? undefined) as { links?: unknown } | undefined;
       }
     }
-    return shell.pending.timersDue();
+    if (shell.pending.timersPending) {
+      watched = true;
+      return (await shell.pending.sinceLoad()) < AFTER_LOAD_WATCH_MS
+        ? POLL_MS
+        : 0;
+    }
+    if (sent !== undefined && !watched) {
+      links = collectLinks([
+        { url: page.url(), main: true, value: sent.links },
+      ]);
+    }
+    return 0;
   };
   while (Date.now() < deadline) {
     while (shell.watch.loading && Date.now() < deadline) {
@@ -156,8 +161,9 @@ async function watchAfterLoad(
         (asked.length === 0 || refusedAt !== null || settledAt(asked)) &&
         pending.loaded &&
         (!shell.pending.navigating || settledAt(asked)) &&
-        // Asked of the page after its load: what it declared at load
-        // (a refresh) has come on the same session by the answer.
+        // What the engine told of the page's timers, and the page's clock
+        // read after them: what it declared at load (a refresh) has come on
+        // the same session by the answer.
         (await beforeDeadline(look(), deadline, 'timers').catch(() => 0)) ===
           0 &&
         (pending.requested === requested || settledAt(asked)) &&
@@ -180,10 +186,9 @@ async function watchAfterLoad(
     });
     redirects.push(moved.to);
     if (moved.outcome !== 'stay') {
-      if (shell.external !== null) {
-        // The page sent the view to another site by itself; the crawl goes on.
-        shell.external.state.close(null);
-      }
+      // The page sent the view to another site by itself; the crawl goes on
+      // once that page (on its way, or open) is closed.
+      await shell.closeExternal();
       return { redirects, ended: 'still' };
     }
     if (redirects.length > MAX_REDIRECTS_AFTER_LOAD) {
@@ -222,7 +227,10 @@ async function visitPage(
   const deadline = crawlDeadline;
   let pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
   if (!start) {
+    // The last page's external page goes before this one's visit.
+    await shell.closeExternal();
     const since = shell.progress.mark();
+    const eventsBefore = log.events.length;
     const visitAt = Date.now();
     shell.visit(url);
     // The page's own time counts, from its request to its answer, not a
@@ -250,11 +258,32 @@ async function visitPage(
       pageClock,
       since.layers,
       since.failures,
+      since,
     );
     pageDeadline = Math.max(
       pageDeadline,
       Math.min(deadline, Date.now() + pageTimeoutMs),
     );
+    if (settled === 'external page' || settled === 'system') {
+      // Its server (or its service worker) sent the load on: the visit ends
+      // there, on this page, and the crawl goes on without it.
+      const to = [...log.events.slice(eventsBefore)]
+        .reverse()
+        .find(
+          event =>
+            event.type === 'external page opened' ||
+            (event.type === 'hand-off' && event.view === 'main'),
+        );
+      const where = to !== undefined && 'url' in to ? ` (${to.url})` : '';
+      skip(
+        settled === 'external page'
+          ? `its load ends on the external page${where}: another site's page, not crawled`
+          : `its load ends in another app${where}: not crawled`,
+      );
+      await shell.closeExternal();
+      await stopLoading(shell);
+      return { url, redirects: [] };
+    }
     if (settled !== 'page') {
       const error = shell.watch.lastError?.replace(/^net::/, '');
       skip(
@@ -476,6 +505,10 @@ export async function crawl(
       });
       return { url, redirects: [] };
     });
+    // The page's turn is over: what it does by itself from now on is no
+    // page's, and another site it opened closes.
+    view.endTurn();
+    await view.closeExternal();
     const events = own ? view.recorder.events.splice(0) : [];
     return { ...visited, events };
   };
@@ -509,6 +542,8 @@ export async function crawl(
       .then(
         started => {
           if (started !== null) {
+            // Its start page, as the app opened it, is no page of the crawl.
+            started.endTurn();
             fresh.add(started);
             // Frozen once its start page loaded.
             frozen.add(started);
@@ -562,6 +597,7 @@ export async function crawl(
   if (sideBySide) {
     await shell.freeze(false);
   }
+  shell.endTurns();
   if (endedBy === outOfTime) {
     recorder.record({
       type: 'note',

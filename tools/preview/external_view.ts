@@ -17,6 +17,13 @@ export interface ExternalView {
   readonly view: ChromiumWebView;
 }
 
+/** An external page on its way or open: closed at once, or once it has opened. */
+export interface ExternalOpening {
+  close(): void;
+  /** Settles once the page is closed, or never opened. */
+  readonly gone: Promise<void>;
+}
+
 /** What the external page needs of the home screen that pushed it. */
 export interface ExternalHost {
   readonly app: App;
@@ -103,9 +110,15 @@ async function forgetEmptyStart(
 export function openExternalPage(
   host: ExternalHost,
   url: string,
+  /** Told at once of the page on its way. */
+  opening: (page: ExternalOpening) => void = () => {},
 ): Promise<string | null> {
   const { app, recorder } = host;
   recorder.record({ type: 'external page opened', url });
+  let markGone: () => void = () => {};
+  const gone = new Promise<void>(resolve => {
+    markGone = resolve;
+  });
   // The tool loads web pages only: never a file of this machine, nor
   // Chromium's own pages, whatever a site asks for.
   if (!/^https?:\/\//i.test(url)) {
@@ -117,6 +130,8 @@ export function openExternalPage(
       )} pages: the external page closes at once`,
     });
     recorder.record({ type: 'external page closed', returnTo: null });
+    markGone();
+    opening({ close: () => {}, gone });
     return Promise.resolve(null);
   }
   return new Promise(resolve => {
@@ -143,6 +158,8 @@ export function openExternalPage(
     const history = new StartHistory(canGoBack =>
       state.onCanGoBackChanged(canGoBack),
     );
+    // Closed before its view was there: the view closes as it comes.
+    opening({ close: () => state.close(null), gone });
     ChromiumWebView.open(
       host.context,
       {
@@ -173,6 +190,15 @@ export function openExternalPage(
       .then(async view => {
         opened = view;
         const page = view.page;
+        page.on('close', () => {
+          state.markGone();
+          finish(null);
+          markGone();
+        });
+        if (settled) {
+          await page.close().catch(() => {});
+          return;
+        }
         // Watches for as long as the page lives.
         LoadWatch.attach(page, 'external', recorder, loaded => {
           const at = shown;
@@ -196,23 +222,34 @@ export function openExternalPage(
           userAgentMetadata: webViewUserAgentMetadata(chrome),
           platform: 'Linux armv81',
         });
-        page.on('close', () => {
-          state.markGone();
-          finish(null);
-        });
         // Pushed over the home screen: in front, with the keyboard's focus.
         await page.bringToFront();
+        if (settled) {
+          await page.close().catch(() => {});
+          return;
+        }
         const open = { state, view };
         host.setExternal(open);
         state.onWebViewRef(view);
         view.openInitial(state.url);
       })
       .catch(error => {
-        recorder.record({
-          type: 'note',
-          text: `the external page did not open: ${String(error)}`,
-        });
+        // One closed on its way is no failure to open.
+        if (!settled) {
+          recorder.record({
+            type: 'note',
+            text: `the external page did not open: ${String(error)}`,
+          });
+        }
         finish(null);
+        if (opened === null || opened.page.isClosed()) {
+          markGone();
+        } else {
+          opened.page
+            .close()
+            .catch(() => {})
+            .finally(markGone);
+        }
       });
   });
 }

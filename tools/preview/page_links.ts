@@ -1,7 +1,7 @@
 // What a page links to, read in the tool's world: its links and frames and
 // its frames' own, up to caps whatever the page holds. The main view's tool
-// world sends its look (its short timers and its links) by itself once the
-// page has loaded, so that the crawl need not ask.
+// world sends its look (its links) by itself once the page has loaded, so
+// that the crawl need not ask.
 import type { Page } from 'playwright-core';
 import { beforeDeadline } from './deadline';
 import { readFrames } from './page_eval';
@@ -66,8 +66,8 @@ const READ_LINKS = `(() => {
   return { links, tooLong, total: found.length };
 })()`;
 
-/** The look at a page without frames: its short timers (after_load.ts) and its links. */
-export const LOOK_EXPRESSION = `({ due: window.platteroTimersDue(), links: ${READ_LINKS} })`;
+/** The look at a page without frames: its links. */
+export const LOOK_EXPRESSION = `({ links: ${READ_LINKS} })`;
 
 /** The binding of the main view's tool world that its look at load is sent by. */
 export const LOOK_BINDING = 'platteroLooked';
@@ -76,8 +76,8 @@ export const LOOK_BINDING = 'platteroLooked';
  * In the main view's tool world: once the main frame's document has had its
  * load event (a trusted one: a page's own dispatch of 'load' counts for
  * nothing), and the page's own load handlers have run, its look is sent
- * once. A timer the page set meanwhile is due in it, so the crawl looks
- * again when it has run.
+ * once. A page with a timer of its own still to run is read again once it
+ * has been watched (after_load.ts).
  */
 export const LOOK_AT_LOAD_SCRIPT = `(() => {
   if (window.top !== window) return;

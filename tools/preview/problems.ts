@@ -84,7 +84,8 @@ export function redirectsOf(failure: {
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 /** Reasons a page was left out that are no fault of the site. */
-const ONLY_LEFT_OUT = /^beyond the crawl's|^the run was interrupted/;
+const ONLY_LEFT_OUT =
+  /^beyond the crawl's|^the run was interrupted|^its load ends (on the external page|in another app)/;
 
 export function problemsOf(summary: PreviewSummary): Problem[] {
   const problems: Problem[] = [];

@@ -7,6 +7,9 @@ import type { Layer } from './report';
 /** `reloading`: the loads keep failing past the app's reloads without a layer (a redirect loop). */
 export type Settled =
   | 'page'
+  /** The load went on to another site (the external page) or to another app. */
+  | 'external page'
+  | 'system'
   | 'load error'
   | 'weak connection'
   | 'reloading'
@@ -16,6 +19,8 @@ export interface Mark {
   readonly pages: number;
   readonly layers: number;
   readonly failures: number;
+  readonly externalPages: number;
+  readonly handOffs: number;
 }
 
 export class Progress {
@@ -23,6 +28,9 @@ export class Progress {
   layerChanges = 0;
   pagesShown = 0;
   failedLoads = 0;
+  /** External pages the main view's navigations opened, and its hand-offs to the system. */
+  externalPages = 0;
+  handOffs = 0;
   /** The main view's last shown page. */
   lastPage = '';
   /** Every main-frame decision, page, failure or layer change. */
@@ -42,6 +50,8 @@ export class Progress {
       pages: this.pagesShown,
       layers: this.layerChanges,
       failures: this.failedLoads,
+      externalPages: this.externalPages,
+      handOffs: this.handOffs,
     };
   }
 
@@ -49,7 +59,8 @@ export class Progress {
    * Waits for a page after `pagesBefore` pages, or for the load-error or
    * weak-connection layer (entered after `layersBefore` layer changes, when
    * given), or, counting failures from `failuresBefore`, for more failed
-   * loads than the app's reloads.
+   * loads than the app's reloads; with `elsewhereSince`, for the external
+   * page or a hand-off after that mark, when no page shows in the main view.
    */
   async settle(
     pagesBefore: number,
@@ -57,6 +68,7 @@ export class Progress {
     timeout: number | (() => number),
     layersBefore = -1,
     failuresBefore: number | null = null,
+    elsewhereSince: Mark | null = null,
   ): Promise<Settled> {
     const fixed = typeof timeout === 'number' ? Date.now() + timeout : 0;
     const until = typeof timeout === 'number' ? () => fixed : timeout;
@@ -75,6 +87,14 @@ export class Progress {
       }
       if (this.pagesShown > pagesBefore && this.layer === 'main') {
         return 'page';
+      }
+      if (elsewhereSince !== null) {
+        if (this.externalPages > elsewhereSince.externalPages) {
+          return 'external page';
+        }
+        if (this.handOffs > elsewhereSince.handOffs) {
+          return 'system';
+        }
       }
       await nextLook();
     }

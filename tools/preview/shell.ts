@@ -15,6 +15,7 @@ import { PHONE, recordNavigation, SAMPLE_DEVICE } from './device';
 import {
   openExternalPage,
   StartHistory,
+  type ExternalOpening,
   type ExternalView,
 } from './external_view';
 import { FailedLoads } from './failed_loads';
@@ -25,11 +26,7 @@ import type { IntentApp, Layer, Recorder, ViewName } from './report';
 import { shotLabel, Shots, type ShotNumbers } from './shots';
 import { LOOK_AT_LOAD_SCRIPT } from './page_links';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
-import {
-  PAGE_TIMERS_SCRIPT,
-  PendingNavigation,
-  TOOL_TIMERS_SCRIPT,
-} from './after_load';
+import { PendingNavigation } from './after_load';
 
 export type { ExternalView } from './external_view';
 
@@ -82,6 +79,14 @@ export class PreviewShell {
   trustSiteCertificate = false;
   /** What the app asked the views to load, in order: how a push's tap is told. */
   readonly asked: { view: View; url: string }[] = [];
+  /** External pages on their way or open. */
+  private readonly externalPages = new Set<ExternalOpening>();
+  /**
+   * A crawl's turns in the main view: once a page's turn is over, what its
+   * document does by itself is its own no more, until the next page it
+   * visits shows (`visiting`, that page).
+   */
+  private turn: { visiting: string | null } | null = null;
 
   private constructor(
     readonly app: App,
@@ -107,7 +112,14 @@ export class PreviewShell {
       openInWebView: data => app.routing.openInWebView(data),
       openExternalPage: url => {
         this.asked.push({ view: 'external', url });
-        return openExternalPage(this, url);
+        this.progress.externalPages += 1;
+        this.progress.touch();
+        return openExternalPage(this, url, opening => {
+          this.externalPages.add(opening);
+          opening.gone
+            .then(() => this.externalPages.delete(opening))
+            .catch(() => {});
+        });
       },
       openExternally: async url => this.handOff('main', url),
       openIntentLink: async url => this.intentLink('main', url),
@@ -173,7 +185,13 @@ export class PreviewShell {
     const view = await ChromiumWebView.open(
       this.context,
       {
-        decide: request => {
+        decide: (request, hop) => {
+          if (
+            request.isTopFrame !== false &&
+            this.notItsTurn(hop?.byPage === true)
+          ) {
+            return false;
+          }
           const allowed = this.decided('main', request, () =>
             state.decideNavigation(policy.toNavigationRequest(request)),
           );
@@ -188,7 +206,7 @@ export class PreviewShell {
         canGoBack: canGoBack => this.history.canGoBack(canGoBack),
         renderProcessGone: () => this.onRendererGone(),
       },
-      `${homeWebView.SUPPRESS_CONTEXT_MENU}\n${PAGE_TIMERS_SCRIPT}`,
+      homeWebView.SUPPRESS_CONTEXT_MENU,
       // This app's views share a renderer: a view beside it, another copy
       // of the app, has its own.
       this,
@@ -200,7 +218,7 @@ export class PreviewShell {
     });
     const tool = await openToolWorld(
       view.page,
-      `${TOOL_KEYS_SCRIPT}\n${TOOL_TIMERS_SCRIPT}\n${LOOK_AT_LOAD_SCRIPT}`,
+      `${TOOL_KEYS_SCRIPT}\n${LOOK_AT_LOAD_SCRIPT}`,
       { back: () => this.back() },
       text => this.recorder.record({ type: 'note', text }),
     );
@@ -338,8 +356,49 @@ export class PreviewShell {
     return allowed;
   }
 
+  /**
+   * A navigation of the main frame that a page past its turn asked for
+   * (its timer ran late, in a view that waited for its next page): on a
+   * phone the next page's load would have cut it off, so it is dropped, and
+   * neither asked of the app nor told. The visit's own load and its
+   * redirect hops go on.
+   */
+  private notItsTurn(byPage: boolean): boolean {
+    return this.turn !== null && byPage;
+  }
+
+  /** The crawl is done with the main view's page: what it does by itself now is no page's. */
+  endTurn(): void {
+    this.turn = { visiting: null };
+  }
+
+  /** The crawl is over: what the page does now (a person's taps in the window) is its own. */
+  endTurns(): void {
+    this.turn = null;
+  }
+
+  /**
+   * Closes the external page, on its way or open, and waits until it is
+   * gone (or `withinMs` has passed, for a page that never answers).
+   */
+  async closeExternal(withinMs = 5000): Promise<void> {
+    const open = [...this.externalPages];
+    if (open.length === 0) {
+      return;
+    }
+    open.forEach(page => page.close());
+    await Promise.race([
+      Promise.all(open.map(page => page.gone)),
+      wait(withinMs),
+    ]);
+  }
+
   private onPageVisible(url: string): void {
     this.progress.touch();
+    if (this.turn?.visiting != null) {
+      // The visited page's document: its doings are its own.
+      this.turn = null;
+    }
     this.state.onPageVisible(url);
     const { helpers, mainWebView } = this.app;
     if (
@@ -470,6 +529,10 @@ export class PreviewShell {
   }
 
   private recordHandOff(view: View, url: string, app?: IntentApp): void {
+    if (view === 'main') {
+      this.progress.handOffs += 1;
+      this.progress.touch();
+    }
     const scheme = url.slice(0, url.indexOf(':') + 1);
     this.recorder.record({
       type: 'hand-off',
@@ -519,6 +582,9 @@ export class PreviewShell {
       throw new Error(`the preview loads only web pages, not ${url}`);
     }
     this.visiting = url;
+    if (this.turn !== null) {
+      this.turn = { visiting: url };
+    }
     this.view.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 
