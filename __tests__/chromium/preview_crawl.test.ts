@@ -5,7 +5,7 @@ import fs from 'fs';
 import { createServer, type Server } from 'https';
 import os from 'os';
 import path from 'path';
-import type { ServerResponse } from 'http';
+import { createServer as createHttpServer, type ServerResponse } from 'http';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
 import { loadApp } from '../../tools/preview/app_modules';
@@ -192,6 +192,62 @@ describeWithChromium('what a crawl says of each page', () => {
       expect(open).toBe(0);
     },
   );
+
+  // Plain http on loopback is a secure context, where a service worker runs.
+  it('settles a visit its service worker sends to another site as ending there', async () => {
+    let worker = '';
+    const site = createHttpServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://site');
+      if (url.pathname === '/worker.js') {
+        response.writeHead(200, { 'Content-Type': 'text/javascript' });
+        response.end(worker);
+        return;
+      }
+      page(
+        url.pathname === '/'
+          ? `<script>
+              navigator.serviceWorker.register('/worker.js');
+              addEventListener('load', () => {
+                const link = () => navigator.serviceWorker.controller
+                  ? document.body.insertAdjacentHTML('beforeend', '<a href="/partner-offer">offer</a> <a href="/after">after</a>')
+                  : setTimeout(link, 20);
+                link();
+              });
+            </script>`
+          : `<p>${url.pathname}</p>`,
+      )(response, '');
+    });
+    const shopUrl = await listen(site);
+    const otherUrl = shopUrl.replace('127.0.0.1', 'localhost');
+    worker = `
+      addEventListener('install', () => skipWaiting());
+      addEventListener('activate', event => event.waitUntil(clients.claim()));
+      addEventListener('fetch', event => {
+        if (new URL(event.request.url).pathname === '/partner-offer') {
+          event.respondWith(Response.redirect('${otherUrl}/offer', 302));
+        }
+      });`;
+    try {
+      const recorder = new Recorder(() => {}, false);
+      const app = loadApp(shopUrl);
+      const shell = await PreviewShell.start(browser, app, recorder);
+      expect(await shell.progress.settle(0, 20_000)).toBe('page');
+      await crawl(shell, app, recorder, { pages: 5 });
+      const summary = recorder.summary();
+      expect(summary.skipped).toEqual([
+        {
+          url: `${shopUrl}/partner-offer`,
+          reason: `its load ends on the external page (${otherUrl}/offer): another site's page, not crawled`,
+        },
+      ]);
+      expect(summary.pagesVisited).toEqual([`${shopUrl}/`, `${shopUrl}/after`]);
+      expect(summary.redirectsAfterLoad).toEqual([]);
+      expect(shell.external).toBeNull();
+      await shell.view.page.close();
+    } finally {
+      await stop(site);
+    }
+  });
 
   it.each([
     ['answers the question of its timers falsely', '/forged'],
