@@ -91,6 +91,20 @@ describeWithChromium('the web shell in Chromium', () => {
           response,
           `<p>Pay here</p><a id="back" href="${shop.origin}/orders/7?paid=1">Back to the shop</a>`,
         );
+      } else if (path === '/provider') {
+        // A payment provider's page a checkout form posts to, sending the
+        // customer to the store by itself every 300 ms.
+        html(
+          response,
+          `<p id="provider">Provider</p><script>
+            let tries = 0;
+            const timer = setInterval(() => {
+              tries += 1;
+              if (tries === 8) clearInterval(timer);
+              location.href = 'market://details?id=com.example.bank&try=' + tries;
+            }, 300);
+          </script>`,
+        );
       } else {
         html(response, `<p>partner ${path}</p>`);
       }
@@ -109,6 +123,16 @@ describeWithChromium('the web shell in Chromium', () => {
            <a id="partner" href="${partner.origin}/pay">Pay</a>
            <a id="lookalike" href="${shop.origin}@127.0.0.1:${partnerPort}/trap">Trap</a>
            <iframe id="map" src="${partner.origin}/map"></iframe>`,
+        );
+        return;
+      }
+      if (path === '/checkout') {
+        html(
+          response,
+          `<form method="post" action="${partner.origin}/provider">
+             <input type="hidden" name="order" value="7">
+             <button id="pay">Pay</button>
+           </form>`,
         );
         return;
       }
@@ -160,6 +184,7 @@ describeWithChromium('the web shell in Chromium', () => {
           asked.push(request.url);
           return state.decideNavigation(toNavigationRequest(request));
         },
+        pageStarted: url => state.onPageStarted(url),
         pageVisible: url => state.onPageVisible(url),
         error: code => {
           state.onReceivedError({ isMainFrame: true, code }).catch(() => {});
@@ -186,6 +211,37 @@ describeWithChromium('the web shell in Chromium', () => {
   afterEach(async () => {
     stopScreen();
     await view.page.close();
+  });
+
+  // Android never asks about a POST, so the provider's page is in the main
+  // view, where the site's own pages hand over whatever they ask for.
+  it("lets another site's page that a checkout form posted to hand off only as the external page would", async () => {
+    await state.showSitePage(`${shop.origin}/checkout`);
+    await until(
+      () => view.page.url() === `${shop.origin}/checkout`,
+      'the checkout',
+    );
+    const tries: string[] = [];
+    const decide = state.decideNavigation.bind(state);
+    jest.spyOn(state, 'decideNavigation').mockImplementation(request => {
+      if (request.url.scheme === 'market') {
+        tries.push(request.url.text);
+      }
+      return decide(request);
+    });
+    await view.page.click('#pay', { noWaitAfter: true });
+    await until(
+      () => tries.length === 8,
+      () => `eight tries after ${JSON.stringify(tries)} on ${view.page.url()}`,
+    );
+    await settle();
+    expect(view.page.url()).toBe(`${partner.origin}/provider`);
+    expect(asked).not.toContain(`${partner.origin}/provider`);
+    // The clock stands still: every try falls within the pause however
+    // slowly the machine runs them.
+    expect(fixture.openExternally.mock.calls).toEqual([
+      ['market://details?id=com.example.bank&try=1'],
+    ]);
   });
 
   // The renderer dies (Chromium's crash for Android's onRenderProcessGone):
