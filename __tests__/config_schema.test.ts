@@ -60,6 +60,22 @@ describe('build settings', () => {
     ['PLATTERO_ANDROID_VERSION_CODE', '0'],
     ['PLATTERO_ANDROID_VERSION_CODE', '2100000001'],
     ['PLATTERO_ANDROID_VERSION_CODE', '1.5'],
+    ['PLATTERO_SIGN_IN_PAGES', 'http://id.pizza.example/login'],
+    ['PLATTERO_SIGN_IN_PAGES', 'https://id.pizza.example/login?client=1'],
+    ['PLATTERO_SIGN_IN_PAGES', 'https://id.pizza.example/login#top'],
+    ['PLATTERO_SIGN_IN_PAGES', 'https://ID.pizza.example/login'],
+    ['PLATTERO_SIGN_IN_PAGES', 'https://id.pizza.example/v*/login'],
+    ['PLATTERO_SIGN_IN_PAGES', 'https://user@id.pizza.example/login'],
+    [
+      'PLATTERO_SIGN_IN_PAGES',
+      'https://id.pizza.example/login,https://id.burger.example/login',
+    ],
+    // The site's own pages never leave the main view.
+    ['PLATTERO_SIGN_IN_PAGES', 'https://shop.example.com/login'],
+    [
+      'PLATTERO_SIGN_IN_PAGES',
+      Array.from({ length: 51 }, (_, i) => `https://id${i}.example/`).join(' '),
+    ],
   ])('rejects %s=%j, naming the setting but not its value', (name, value) => {
     let message = '';
     try {
@@ -94,6 +110,25 @@ describe('build settings', () => {
       appName: 'Plattero WebApp',
       androidVersionCode: '2100000000',
     });
+  });
+
+  it('opens Google and Facebook sign-in in the browser unless told otherwise, and takes a list or none', () => {
+    const pages = (value: string | undefined) =>
+      resolveSettings({ PLATTERO_SIGN_IN_PAGES: value }, example).signInPages;
+    expect(pages(undefined)).toBe(
+      'https://accounts.google.com/ https://www.facebook.com/dialog/oauth https://www.facebook.com/*/dialog/oauth https://m.facebook.com/dialog/oauth https://m.facebook.com/*/dialog/oauth',
+    );
+    expect(pages('')).toBe('');
+    const { parseSignInPages } = require('../scripts/config_schema');
+    expect(
+      parseSignInPages(
+        '  https://id.pizza.example:8443/auth/  https://accounts.google.com ',
+        'https://shop.example.com',
+      ),
+    ).toEqual([
+      'https://id.pizza.example:8443/auth/',
+      'https://accounts.google.com',
+    ]);
   });
 
   it('names every missing setting', () => {

@@ -11,6 +11,53 @@
 const HOST_LABEL = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
 const HOST_NAME = `${HOST_LABEL}(?:\\.${HOST_LABEL})*`;
 
+// A path segment of a sign-in page: what RFC 3986 allows there, or "*" for
+// any one segment (Facebook's dialog sits under its API version, /v19.0/).
+const PATH_SEGMENT = "(?:\\*|[A-Za-z0-9._~!$&'()+,;=:@%-]+)";
+const SIGN_IN_PAGE = new RegExp(
+  `^https://(${HOST_NAME})(?::[1-9][0-9]{0,4})?(?:/${PATH_SEGMENT})*/?$`,
+);
+const MAX_SIGN_IN_PAGES = 50;
+
+/**
+ * The identity providers' pages that refuse to sign in inside a web view, so
+ * the app opens them in the phone's browser: Google's accounts pages
+ * ("403 disallowed_useragent" since 2021) and Facebook's login dialog, with
+ * or without its API version. Apple's, Microsoft's, VK's and Yandex's
+ * sign-in pages still work in a web view and stay on the external page
+ * unless a build names them.
+ */
+const DEFAULT_SIGN_IN_PAGES = [
+  'https://accounts.google.com/',
+  'https://www.facebook.com/dialog/oauth',
+  'https://www.facebook.com/*/dialog/oauth',
+  'https://m.facebook.com/dialog/oauth',
+  'https://m.facebook.com/*/dialog/oauth',
+];
+
+/**
+ * The entries of the sign-in pages setting, or null when one is malformed.
+ * A page on the ordering site's own host is refused: the site's pages never
+ * leave the main view, so it would never apply.
+ * @param {string} value
+ * @param {string | undefined} baseUrl
+ * @returns {string[] | null}
+ */
+function parseSignInPages(value, baseUrl) {
+  const entries = value.split(/[ \t]+/).filter(entry => entry !== '');
+  if (entries.length > MAX_SIGN_IN_PAGES) {
+    return null;
+  }
+  const siteHost = (baseUrl ?? '').replace(/^https:\/\//, '');
+  for (const entry of entries) {
+    const match = SIGN_IN_PAGE.exec(entry);
+    if (match === null || match[1] === siteHost) {
+      return null;
+    }
+  }
+  return entries;
+}
+
 /**
  * `fake`: app.env.example holds a made-up value for it, which a release must
  * not ship. `fallback`: the value when neither the environment nor the file
@@ -113,6 +160,13 @@ const SETTINGS = [
       value === '' || /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){31}$/.test(value),
     fallback: '',
   },
+  {
+    key: 'signInPages',
+    env: 'PLATTERO_SIGN_IN_PAGES',
+    form: `the identity providers' sign-in pages that open in the phone's browser, separated by spaces, at most ${MAX_SIGN_IN_PAGES}: each an https URL of a host other than the ordering site's (with a port if it has one) and a path it starts with, in which a "*" segment stands for any one segment, with no query or fragment (e.g. https://accounts.google.com/ https://www.facebook.com/*/dialog/oauth); empty for none`,
+    test: (value, all) => parseSignInPages(value, all.baseUrl) !== null,
+    fallback: DEFAULT_SIGN_IN_PAGES.join(' '),
+  },
 ];
 
 /**
@@ -172,4 +226,10 @@ function resolveSettings(environment, fileEntries) {
   return values;
 }
 
-module.exports = { SETTINGS, parseSettingsFile, resolveSettings };
+module.exports = {
+  SETTINGS,
+  DEFAULT_SIGN_IN_PAGES,
+  parseSettingsFile,
+  parseSignInPages,
+  resolveSettings,
+};

@@ -14,7 +14,11 @@
 
 const fs = require('fs');
 const path = require('path');
-const { parseSettingsFile, resolveSettings } = require('./config_schema');
+const {
+  parseSettingsFile,
+  parseSignInPages,
+  resolveSettings,
+} = require('./config_schema');
 const {
   ALLOW_EXAMPLE_SETTINGS,
   checkReleaseSettings,
@@ -52,6 +56,9 @@ function buildConfigModule(values) {
     `  projectId: ${JSON.stringify(values.firebaseProjectId)},`,
     `  storageBucket: ${JSON.stringify(values.firebaseStorageBucket)},`,
     '} as const;',
+    `export const signInPages: readonly string[] = ${JSON.stringify(
+      parseSignInPages(values.signInPages, values.baseUrl),
+    )};`,
     '',
   ];
   return lines.join('\n');
