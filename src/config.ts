@@ -1,3 +1,7 @@
 // The values are fixed when the app is built (see app.env.example); they are
 // checked there, so the app itself trusts them.
-export { baseUrl, tokenSigningSecret } from './generated/build_config';
+export {
+  baseUrl,
+  signInPages,
+  tokenSigningSecret,
+} from './generated/build_config';

@@ -16,6 +16,7 @@ import {
   getLaunchingPushSource,
   type LaunchingPushSource,
 } from './platform/push_client';
+import { getSignInFlow, type SignInCallback } from './sign_in';
 
 export interface HomePageDependencies extends HandOffDependencies {
   readonly getUserAgent: () => Promise<string>;
@@ -27,6 +28,10 @@ export interface HomePageDependencies extends HandOffDependencies {
     readonly [key: string]: unknown;
   }) => Promise<void>;
   readonly openExternalPage: (url: string) => Promise<ExternalPageResult>;
+  /** A sign-in in the phone's browser; resolves with the page to load, or null. */
+  readonly signIn: {
+    run(url: string, callback: SignInCallback): Promise<string | null>;
+  };
 }
 
 export const appDependencies: HomePageDependencies = {
@@ -38,4 +43,7 @@ export const appDependencies: HomePageDependencies = {
   openInWebView,
   openExternalPage,
   ...appHandOffs,
+  signIn: {
+    run: (url, callback) => getSignInFlow().run(url, callback),
+  },
 };

@@ -38,6 +38,7 @@ import {
   type NativeWebViewHandle,
 } from './platform/web_view';
 import { ScreenState } from './screen_state';
+import { signInCallbackFor, type SignInCallback } from './sign_in';
 
 export enum StackStatus {
   main = 0,
@@ -104,6 +105,8 @@ export class HomePageState extends ScreenState {
    * external page, where the same page reached by a link would be.
    */
   private otherSiteHandOffs: OtherSiteHandOffs | null = null;
+  /** The last page the main view showed that it was meant to show. */
+  private shownPage: string | null = null;
 
   constructor(private readonly deps: HomePageDependencies = appDependencies) {
     super();
@@ -209,9 +212,20 @@ export class HomePageState extends ScreenState {
           setWebViewLastUrl(text);
         });
         return true;
-      case 'otherSite':
+      case 'otherSite': {
+        // Google and Facebook refuse to sign in inside a web view: their
+        // pages open in the phone's browser instead of the external page.
+        const callback = signInCallbackFor(text);
+        if (callback !== null) {
+          const pageToReload = webViewLastUrl;
+          runDetached('Signing in in the browser', () =>
+            this.signIn(text, callback, pageToReload),
+          );
+          return false;
+        }
         runDetached('Showing another site', () => this.showOtherSite(text));
         return false;
+      }
     }
   }
 
@@ -270,6 +284,37 @@ export class HomePageState extends ScreenState {
     this.update(() => {});
   }
 
+  /**
+   * An identity provider's sign-in page, opened in the phone's browser. The
+   * callback it comes back by loads here, where the site's cookies are (its
+   * state cookie among them). `pageToReload` is webViewLastUrl as the sign-in
+   * began.
+   */
+  async signIn(
+    url: string,
+    callback: SignInCallback,
+    pageToReload: string,
+  ): Promise<void> {
+    const page = await this.deps.signIn.run(url, callback);
+    if (page !== null && this.mounted > 0) {
+      await this.showSitePage(page);
+      return;
+    }
+    // Nothing loads: the main view is still on the page the customer left.
+    // A redirect of the site's own that led to the sign-in (its /login) made
+    // itself the page to reload, which would start the sign-in again by
+    // itself at the next reload; unless something else has moved the main
+    // view meanwhile, the page shown is the one to reload.
+    if (
+      this.shownPage !== null &&
+      webViewLastUrl === pageToReload &&
+      !isUrlsEquals(pageToReload, this.shownPage)
+    ) {
+      const shown = this.shownPage;
+      this.update(() => setWebViewLastUrl(shown));
+    }
+  }
+
   /** A page of the site that the main view is to show from now on, with a fresh count of failures. */
   async showSitePage(url: string): Promise<void> {
     this.update(() => {
@@ -284,6 +329,7 @@ export class HomePageState extends ScreenState {
     if (!isUrlsEquals(webViewLastUrl, pageText)) {
       return;
     }
+    this.shownPage = webViewLastUrl;
     this.update(() => {
       this.status = StackStatus.main;
       this.retryCount = 0;

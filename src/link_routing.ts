@@ -6,6 +6,7 @@ import { closeExternalPages } from './navigation';
 import { setLaunchedByLink } from './notifications/routing';
 import { reactNativeAppLinks, type AppLinks } from './platform/app_links';
 import { restoredPages } from './restored_pages';
+import { getSignInFlow } from './sign_in';
 
 /**
  * A link to the ordering site that the system opened in the app: the main
@@ -22,6 +23,7 @@ export function openLink(url: string): boolean {
   }
   restoredPages.pageOpenedFromOutside();
   closeExternalPages();
+  getSignInFlow().takeLink(value.text);
   runDetached('Opening a link', () =>
     getHomePageState().showSitePage(value.text),
   );

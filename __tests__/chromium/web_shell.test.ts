@@ -30,6 +30,7 @@ jest.mock('../../src/config', () => ({
   get baseUrl() {
     return mockBaseUrl;
   },
+  signInPages: [],
   tokenSigningSecret:
     'test-signing-key-0123456789-abcdefghijklmnopqrstuvwxyz_ABCDEFGHI',
 }));

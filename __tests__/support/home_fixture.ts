@@ -1,6 +1,7 @@
 import type { HomePageDependencies } from '../../src/home_page_dependencies';
 import type { LifecycleListener } from '../../src/platform/lifecycle';
 import type { PushMessage } from '../../src/platform/push_client';
+import type { SignInCallback } from '../../src/sign_in';
 
 /**
  * Fresh copies of the app's process-wide modules, as a new process has them.
@@ -63,6 +64,8 @@ export interface HomeFixture {
   readonly openExternally: jest.Mock<Promise<boolean>, [string]>;
   readonly openIntentLink: jest.Mock<Promise<boolean>, [string]>;
   readonly showNoAppNotice: jest.Mock<void, []>;
+  /** The sign-in in the phone's browser; by default the customer closes it. */
+  readonly signIn: jest.Mock<Promise<string | null>, [string, SignInCallback]>;
   readonly takeLaunchingPush: jest.Mock;
 }
 
@@ -82,6 +85,10 @@ export function homeFixture(): HomeFixture {
   const openExternally = jest.fn(async (_url: string) => true);
   const openIntentLink = jest.fn(async (_url: string) => true);
   const showNoAppNotice = jest.fn<void, []>();
+  const signIn = jest.fn(
+    async (_url: string, _callback: SignInCallback): Promise<string | null> =>
+      null,
+  );
   return {
     deps: {
       getUserAgent: async () => 'PlatteroWebApp/2.0.4 (test)',
@@ -100,6 +107,7 @@ export function homeFixture(): HomeFixture {
       openExternally,
       openIntentLink,
       showNoAppNotice,
+      signIn: { run: signIn },
     },
     native: { loadUrl: jest.fn(), goBack: jest.fn(), stopLoading: jest.fn() },
     setNow: ms => {
@@ -115,6 +123,7 @@ export function homeFixture(): HomeFixture {
     openExternally,
     openIntentLink,
     showNoAppNotice,
+    signIn,
   };
 }
 

@@ -3,9 +3,10 @@
 
 jest.mock('../../src/config', () => require('./site_config'));
 
-export function loadApp(baseUrl: string) {
+/** `signInPages`: the run's setting; the build's own when not given. */
+export function loadApp(baseUrl: string, signInPages?: readonly string[]) {
   jest.resetModules();
-  return appModules(baseUrl);
+  return appModules(baseUrl, signInPages);
 }
 
 /**
@@ -14,11 +15,14 @@ export function loadApp(baseUrl: string) {
  * modules import at their top, so each copy keeps to its own. It has no
  * push side.
  */
-export function loadAppCopy(baseUrl: string): App {
+export function loadAppCopy(
+  baseUrl: string,
+  signInPages?: readonly string[],
+): App {
   let copy: App | undefined;
   jest.isolateModules(() => {
     copy = {
-      ...appModules(baseUrl),
+      ...appModules(baseUrl, signInPages),
       pushSide: () => {
         throw new Error('a copy of the app for the crawl shows no pushes');
       },
@@ -27,9 +31,12 @@ export function loadAppCopy(baseUrl: string): App {
   return copy!;
 }
 
-function appModules(baseUrl: string) {
+function appModules(baseUrl: string, signInPages?: readonly string[]) {
   const config: typeof import('./site_config') = require('./site_config');
   config.setBaseUrl(baseUrl);
+  if (signInPages !== undefined) {
+    config.setSignInPages(signInPages);
+  }
   const mainWebView: typeof import('../../src/main_web_view') = require('../../src/main_web_view');
   const homeState: typeof import('../../src/home_page_state') = require('../../src/home_page_state');
   const homeWebView: typeof import('../../src/home_page_web_view') = require('../../src/home_page_web_view');
@@ -43,6 +50,7 @@ function appModules(baseUrl: string) {
   const routing: typeof import('../../src/notifications/routing') = require('../../src/notifications/routing');
   const pushClient: typeof import('../../src/platform/push_client') = require('../../src/platform/push_client');
   const navigation: typeof import('../../src/navigation') = require('../../src/navigation');
+  const signIn: typeof import('../../src/sign_in') = require('../../src/sign_in');
   return {
     baseUrl,
     mainWebView,
@@ -58,6 +66,7 @@ function appModules(baseUrl: string) {
     routing,
     pushClient,
     navigation,
+    signIn,
     pushSide: () => loadPushSide(),
   };
 }

@@ -13,7 +13,7 @@ import {
 } from './page_links';
 import type { PreviewEvent, Recorder } from './report';
 import { readRobots } from './robots_fetch';
-import { outcomeOf, type PreviewShell } from './shell';
+import { navigationOutcome, type PreviewShell } from './shell';
 
 export interface CrawlLimits {
   readonly pages: number;
@@ -443,7 +443,11 @@ export async function crawl(
         type: 'link',
         from,
         to: link.url,
-        outcome: outcomeOf(kind),
+        outcome: navigationOutcome(
+          app,
+          kind,
+          app.helpers.toUrlValue(link.url).text,
+        ),
         ...(link.inFrame === undefined ? {} : { inFrame: link.inFrame }),
         ...(link.text === undefined ? {} : { text: link.text }),
       });

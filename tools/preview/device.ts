@@ -34,6 +34,15 @@ export function webViewUserAgent(
   return `Mozilla/5.0 (Linux; ${system}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`;
 }
 
+/**
+ * Chrome's own user agent on an Android phone, in its reduced form (no
+ * model, no "; wv"): what the phone's browser sends for a sign-in.
+ */
+export function chromeUserAgent(chromeVersion: string): string {
+  const major = chromeVersion.split('.')[0];
+  return `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;
+}
+
 /** The client hints that go with it: a mobile Android WebView. */
 export function webViewUserAgentMetadata(
   chromeVersion: string,
@@ -82,6 +91,23 @@ export function outcomeOf(kind: string, view: ViewName = 'main'): LinkOutcome {
   }
 }
 
+/** What the app does with a navigation to the URL text: a sign-in page of the main view's opens in the phone's browser. */
+export function navigationOutcome(
+  app: App,
+  kind: string,
+  urlText: string,
+  view: ViewName = 'main',
+): LinkOutcome {
+  if (
+    view === 'main' &&
+    kind === 'otherSite' &&
+    app.signIn.signInCallbackFor(urlText) !== null
+  ) {
+    return "phone's browser (sign-in)";
+  }
+  return outcomeOf(kind, view);
+}
+
 /** Logs a navigation the app was asked about, with what it does. */
 export function recordNavigation(
   app: App,
@@ -121,7 +147,7 @@ export function recordNavigation(
         ? `cancelled (${
             request.hasGesture === true ? 'the app kept it' : 'not tapped'
           })`
-        : outcomeOf(kind, view),
+        : navigationOutcome(app, kind, navigation.url.text, view),
     ...(request.isTopFrame === false ? { frame: true } : {}),
     ...where,
   });

@@ -25,6 +25,7 @@ import { Recorder } from './report';
 import { REPORT_FILE, writeReport } from './report_html';
 import { startSampleSite, type SampleSite } from './sample_site';
 import { PreviewShell } from './shell';
+import { previewSignInPages } from './site_config';
 import { prepareShotsDir } from './shots';
 import {
   PushInputError,
@@ -115,6 +116,14 @@ export async function preview(
     io.out(USAGE);
     return { code: EXIT_OK, recorder: null };
   }
+  // The build's setting, by the build's rule: the preview opens in the
+  // phone's browser what the app would.
+  let signInPages: string[];
+  try {
+    signInPages = previewSignInPages(io.env, options.origin ?? undefined);
+  } catch (error) {
+    return failed(EXIT_BAD_INPUT, (error as Error).message);
+  }
   const headless = options.headless || !io.env.DISPLAY;
   const configured = io.env.CHROMIUM_PATH;
   const executable = findChromium(io.env);
@@ -195,7 +204,7 @@ export async function preview(
       origin,
       sample !== null,
       recorder,
-      { ...options, headless, shotsDir, reportDir },
+      { ...options, headless, shotsDir, reportDir, signInPages },
       steps,
       pushes,
       io.interrupted,
@@ -215,6 +224,7 @@ async function runShell(
   options: PreviewOptions & {
     readonly shotsDir: string | null;
     readonly reportDir: string | null;
+    readonly signInPages: readonly string[];
   },
   steps: readonly ScriptedStep[] | null,
   pushes: readonly PreviewPush[] | null,
@@ -227,7 +237,7 @@ async function runShell(
     interruptedCode = signal === 'SIGTERM' ? EXIT_TERMINATED : EXIT_INTERRUPTED;
     return 'interrupted' as const;
   });
-  const app = loadApp(origin);
+  const app = loadApp(origin, options.signInPages);
   const pushState: PushState = options.pushState;
   // The app's own start-up, for a run that shows pushes: with cold, started
   // by the push, so that its "path" is the first page the main view asks for.
@@ -242,7 +252,11 @@ async function runShell(
     browser,
     app,
     recorder,
-    { shotsDir: options.shotsDir, trustSiteCertificate: options.local },
+    {
+      shotsDir: options.shotsDir,
+      trustSiteCertificate: options.local,
+      signInWaitsForPerson: !options.headless,
+    },
     userAgent =>
       recorder.record({
         type: 'start',
@@ -400,7 +414,10 @@ function openBeside(
   browser: Browser,
   origin: string,
   shell: PreviewShell,
-  options: PreviewOptions & { readonly shotsDir: string | null },
+  options: PreviewOptions & {
+    readonly shotsDir: string | null;
+    readonly signInPages: readonly string[];
+  },
   count: number,
   ended: { readonly now: boolean },
 ): Promise<PreviewShell | null>[] {
@@ -418,7 +435,7 @@ function openBeside(
       }
       let copy: App;
       try {
-        copy = loadAppCopy(origin);
+        copy = loadAppCopy(origin, options.signInPages);
       } finally {
         // The views' events between two copies' loading.
         setTimeout(loaded, 0);

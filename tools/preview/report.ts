@@ -61,6 +61,18 @@ export type PreviewEvent =
     }
   /** No app took the link just handed off: the message the customer sees. */
   | { type: 'no app'; view: ViewName; message: string }
+  /** A sign-in page the main view was sent to, opened in the phone's browser instead. */
+  | { type: 'sign-in'; url: string; returnsBy: string }
+  /**
+   * How it ended: the flow reached the callback, the tab was closed, or the
+   * browser failed; and the page the main view then loads, if any.
+   */
+  | {
+      type: 'sign-in ended';
+      outcome: 'returned' | 'closed' | 'failed';
+      loads: string | null;
+      reason?: string;
+    }
   | { type: 'back'; outcome: string }
   | { type: 'robots'; url: string; found: boolean }
   | {
@@ -265,6 +277,20 @@ function describe(event: PreviewEvent): string {
       }`;
     case 'no app':
       return `no app opens it: the customer sees "${event.message}"`;
+    case 'sign-in':
+      return `sign-in: ${event.url} opens in the phone's browser, which returns by ${event.returnsBy}`;
+    case 'sign-in ended':
+      return `sign-in ${
+        event.outcome === 'returned'
+          ? 'came back'
+          : event.outcome === 'closed'
+          ? 'tab closed'
+          : `failed (${event.reason ?? 'no reason given'})`
+      }: ${
+        event.loads === null
+          ? 'the main view loads nothing'
+          : `the main view loads ${event.loads}`
+      }`;
     case 'back':
       return `back: ${event.outcome}`;
     case 'robots':
@@ -341,6 +367,8 @@ const BRIEF: ReadonlySet<PreviewEvent['type']> = new Set([
   'page',
   'step',
   'push',
+  'sign-in',
+  'sign-in ended',
   'note',
 ] as const);
 

@@ -24,13 +24,14 @@ import { LoadWatch } from './load_watch';
 import { Progress } from './progress';
 import type { IntentApp, Layer, Recorder, ViewName } from './report';
 import { shotLabel, Shots, type ShotNumbers } from './shots';
+import { PreviewSignIn } from './sign_in_tab';
 import { LOOK_AT_LOAD_SCRIPT } from './page_links';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
 import { PendingNavigation } from './after_load';
 
 export type { ExternalView } from './external_view';
 
-export { outcomeOf, PHONE, SAMPLE_DEVICE } from './device';
+export { navigationOutcome, outcomeOf, PHONE, SAMPLE_DEVICE } from './device';
 export type { Settled } from './progress';
 export type View = ViewName;
 
@@ -43,6 +44,8 @@ export interface ShellOptions {
    * cookie jar), numbering its shots with the run's and taking none before
    * its shots are resumed.
    */
+  /** A window: the person signs in in the phone's browser, or closes it. */
+  readonly signInWaitsForPerson?: boolean;
   readonly beside?: {
     context: BrowserContext;
     shotNumbers: ShotNumbers;
@@ -71,6 +74,9 @@ export class PreviewShell {
   /** What the main view has done so far, for waiting on it. */
   readonly progress: Progress;
   private failures!: FailedLoads;
+  /** The phone's browser, for sign-in pages. */
+  signIn: PreviewSignIn | null = null;
+  private signInWaitsForPerson = false;
   /** The tool's own session of the main view's page. */
   private viewSession!: CDPSession;
   private freezesAsked = 0;
@@ -124,6 +130,7 @@ export class PreviewShell {
       openExternally: async url => this.handOff('main', url),
       openIntentLink: async url => this.intentLink('main', url),
       showNoAppNotice: () => this.noApp('main'),
+      signIn: { run: (url, callback) => this.signIn!.run(url, callback) },
     });
   }
 
@@ -134,6 +141,7 @@ export class PreviewShell {
     {
       shotsDir = null,
       trustSiteCertificate = false,
+      signInWaitsForPerson = false,
       beside,
     }: ShellOptions = {},
     /** Called before the first request, with the user agent the main view sends. */
@@ -148,6 +156,7 @@ export class PreviewShell {
       () => shell.watch.lastError,
     );
     shell.trustSiteCertificate = trustSiteCertificate;
+    shell.signInWaitsForPerson = signInWaitsForPerson;
     await shell.open(browser, announce);
     return shell;
   }
@@ -157,6 +166,10 @@ export class PreviewShell {
     announce: (userAgent: string) => void,
   ): Promise<void> {
     const state = this.state;
+    this.signIn = new PreviewSignIn(this.app, this.recorder, browser, {
+      person: this.signInWaitsForPerson,
+      trustSiteCertificate: this.trustSiteCertificate,
+    });
     state.subscribe(() => this.onStateChange());
     state.attach();
     while (state.settings === null) {

@@ -1,0 +1,115 @@
+// The phone's browser of a preview run: a sign-in page the main view is
+// sent to opens there, in a browser context of its own (no cookies shared
+// with the app's views, as on a phone), and the log says where it returns
+// and what the main view then loads. In a window the person signs in; a
+// run without one signs nobody in, and closes a tab that waits for a person.
+import type { Browser, Page } from 'playwright-core';
+import { ChromiumBrowserTab } from '../chromium/browser_tab';
+import type { App } from './app_modules';
+import { chromeUserAgent, PHONE } from './device';
+import type { Recorder } from './report';
+import type { SignInCallback } from '../../src/platform/browser_tab';
+
+/** A tab that has loaded and not moved on for this long waits for a person. */
+const WAITS_FOR_PERSON_MS = 3000;
+/** Nobody signs in without a window: a tab still open this long is closed. */
+const HEADLESS_TAB_MS = 20_000;
+
+export class PreviewSignIn {
+  private readonly tab: ChromiumBrowserTab;
+  private readonly flow: InstanceType<App['signIn']['SignInFlow']>;
+  private ended: {
+    outcome: 'returned' | 'closed' | 'failed';
+    reason?: string;
+  } = { outcome: 'closed' };
+
+  constructor(
+    private readonly app: App,
+    private readonly recorder: Recorder,
+    browser: Browser,
+    options: {
+      /** A window: the person signs in, or closes the tab. */
+      readonly person: boolean;
+      readonly trustSiteCertificate: boolean;
+    },
+  ) {
+    this.tab = new ChromiumBrowserTab(browser, {
+      scheme: app.baseUrl.startsWith('http:') ? 'http' : 'https',
+      context: {
+        ...PHONE,
+        locale: 'en-US',
+        userAgent: chromeUserAgent(browser.version()),
+        ignoreHTTPSErrors: options.trustSiteCertificate,
+        acceptDownloads: false,
+      },
+      events: options.person ? {} : { opened: page => this.closeIdle(page) },
+    });
+    const recording = {
+      open: async (url: string, callback: SignInCallback) => {
+        const result = await this.tab.open(url, callback);
+        this.ended =
+          result.kind === 'failed'
+            ? { outcome: 'failed', reason: result.reason }
+            : { outcome: result.kind };
+        return result;
+      },
+    };
+    this.flow = new app.signIn.SignInFlow(recording);
+  }
+
+  /** The main view's dependency: the app's own flow, with the stand-in browser. */
+  async run(url: string, callback: SignInCallback): Promise<string | null> {
+    const scheme = this.app.baseUrl.startsWith('http:') ? 'http' : 'https';
+    this.recorder.record({
+      type: 'sign-in',
+      url,
+      returnsBy: `${scheme}://${callback.host}${callback.path}`,
+    });
+    this.ended = { outcome: 'closed' };
+    const loads = await this.flow.run(url, callback);
+    this.recorder.record({ type: 'sign-in ended', ...this.ended, loads });
+    return loads;
+  }
+
+  /** The open tab's page, while there is one. */
+  get page(): Page | null {
+    return this.tab.page;
+  }
+
+  close(): Promise<void> {
+    return this.tab.close();
+  }
+
+  /**
+   * Without a window nobody signs in: a provider that sends the browser
+   * straight back (a customer signed in already) returns; a page that has
+   * loaded and stays waits for a person, and the tab is closed.
+   */
+  private closeIdle(page: Page): void {
+    let timer: NodeJS.Timeout | undefined;
+    const idle = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        this.recorder.record({
+          type: 'note',
+          text: "the sign-in page waits for the customer, and a run without a window signs nobody in: the phone's browser is closed",
+        });
+        this.tab.close().catch(() => {});
+      }, WAITS_FOR_PERSON_MS);
+    };
+    page.on('load', idle);
+    page.on('framenavigated', frame => {
+      if (frame === page.mainFrame()) {
+        clearTimeout(timer);
+      }
+    });
+    const cap = setTimeout(
+      () => this.tab.close().catch(() => {}),
+      HEADLESS_TAB_MS,
+    );
+    page.on('close', () => {
+      clearTimeout(timer);
+      clearTimeout(cap);
+    });
+  }
+}
