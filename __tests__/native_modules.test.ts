@@ -125,6 +125,20 @@ describe("the app's Java", () => {
       'catch (IllegalArgumentException e)',
       'compiler.err.unreported.exception.need.to.catch.or.throw',
     ],
+    [
+      "an Auth Tab launched with the page's text where AndroidX takes a Uri",
+      'SignInTabModule.java',
+      '.launch(launcher, Uri.parse(url), callbackHost, callbackPath);',
+      '.launch(launcher, url, callbackHost, callbackPath);',
+      'compiler.err.cant.apply.symbols',
+    ],
+    [
+      "a result callback of another type than the contract's result",
+      'SignInTabModule.java',
+      'private void onResult(ActivityResult activityResult) {',
+      'private void onResult(Intent activityResult) {',
+      'compiler.err.cant.apply.symbol',
+    ],
   ];
 
   itWithJavac.each(mutations)(

@@ -11,6 +11,8 @@ public abstract class Uri {
 
   public abstract String getPath();
 
+  public abstract String toString();
+
   public Uri normalizeScheme() {
     return this;
   }

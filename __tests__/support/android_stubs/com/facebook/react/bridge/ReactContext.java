@@ -18,5 +18,9 @@ public abstract class ReactContext extends ContextWrapper {
     return null;
   }
 
+  public void addLifecycleEventListener(LifecycleEventListener listener) {}
+
+  public void removeLifecycleEventListener(LifecycleEventListener listener) {}
+
   public abstract boolean hasActiveReactInstance();
 }

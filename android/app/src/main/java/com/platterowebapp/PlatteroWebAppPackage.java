@@ -19,6 +19,8 @@ public final class PlatteroWebAppPackage extends BaseReactPackage {
     switch (name) {
       case NativeAppLauncherSpec.NAME:
         return new AppLauncherModule(reactContext);
+      case NativeSignInTabSpec.NAME:
+        return new SignInTabModule(reactContext);
       default:
         return null;
     }
@@ -29,6 +31,7 @@ public final class PlatteroWebAppPackage extends BaseReactPackage {
     return () -> {
       Map<String, ReactModuleInfo> modules = new HashMap<>();
       put(modules, NativeAppLauncherSpec.NAME, AppLauncherModule.class);
+      put(modules, NativeSignInTabSpec.NAME, SignInTabModule.class);
       return modules;
     };
   }

@@ -1,0 +1,13 @@
+package androidx.activity.result.contract;
+
+import android.content.Context;
+import android.content.Intent;
+import javax.annotation.Nullable;
+
+public abstract class ActivityResultContract<I, O> {
+  public ActivityResultContract() {}
+
+  public abstract Intent createIntent(Context context, I input);
+
+  public abstract O parseResult(int resultCode, @Nullable Intent intent);
+}

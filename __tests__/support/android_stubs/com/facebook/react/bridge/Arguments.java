@@ -1,0 +1,9 @@
+package com.facebook.react.bridge;
+
+public final class Arguments {
+  private Arguments() {}
+
+  public static WritableMap createMap() {
+    return null;
+  }
+}

@@ -1,0 +1,13 @@
+package com.facebook.react.bridge;
+
+public final class UiThreadUtil {
+  private UiThreadUtil() {}
+
+  public static boolean isOnUiThread() {
+    return false;
+  }
+
+  public static boolean runOnUiThread(Runnable runnable) {
+    return false;
+  }
+}
