@@ -59,6 +59,9 @@ export class PreviewSignIn {
 
   /** The main view's dependency: the app's own flow, with the stand-in browser. */
   async run(url: string, callback: SignInCallback): Promise<string | null> {
+    // Asked within the main view's navigation check, which logs the
+    // navigation once it has answered: the sign-in comes after it.
+    await Promise.resolve();
     const scheme = this.app.baseUrl.startsWith('http:') ? 'http' : 'https';
     this.recorder.record({
       type: 'sign-in',

@@ -72,6 +72,14 @@ export interface PreviewSummary {
     /** The page it was found on, for a link. */
     readonly from?: string;
   }[];
+  /** Sign-in pages opened in the phone's browser, and what came of each. */
+  readonly signIns: readonly {
+    readonly url: string;
+    readonly returnsBy: string;
+    readonly outcome: 'returned' | 'closed' | 'failed' | 'open';
+    /** The page the main view then loads, if any. */
+    readonly loads: string | null;
+  }[];
   readonly redirectsAfterLoad: readonly {
     readonly from: string;
     readonly to: string;
@@ -168,6 +176,12 @@ export function summarize(
   };
   // Hops the main view was asked about since it last showed something.
   let hops: string[] = [];
+  const signIns: {
+    url: string;
+    returnsBy: string;
+    outcome: PreviewSummary['signIns'][number]['outcome'];
+    loads: string | null;
+  }[] = [];
   const redirectsAfterLoad: { from: string; to: string; outcome: string }[] =
     [];
   const failures: {
@@ -325,6 +339,22 @@ export function summarize(
         steps.push({ line, step, ok, detail });
         break;
       }
+      case 'sign-in':
+        signIns.push({
+          url: event.url,
+          returnsBy: event.returnsBy,
+          outcome: 'open',
+          loads: null,
+        });
+        break;
+      case 'sign-in ended': {
+        const open = signIns[signIns.length - 1];
+        if (open !== undefined && open.outcome === 'open') {
+          open.outcome = event.outcome;
+          open.loads = event.loads;
+        }
+        break;
+      }
       case 'push': {
         const push: Partial<typeof event> = { ...event };
         delete push.type;
@@ -345,6 +375,7 @@ export function summarize(
     handOffs,
     ...otherAppsOf(events, site),
     refused,
+    signIns,
     redirectsAfterLoad,
     failures,
     commonLinks,

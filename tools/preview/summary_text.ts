@@ -189,6 +189,22 @@ export function summaryLines(summary: PreviewSummary): string[] {
       lines.push(`    ${entry.url}: ${entry.does} (${otherAppSeen(entry)})`),
     );
   }
+  if (summary.signIns.length > 0) {
+    lines.push(
+      `  sign-ins in the phone's browser (${summary.signIns.length}):`,
+    );
+    summary.signIns.forEach(entry =>
+      lines.push(
+        `    ${entry.url}, returns by ${entry.returnsBy}: ${
+          entry.loads !== null
+            ? `the main view loads ${entry.loads}`
+            : entry.outcome === 'open'
+            ? 'still open'
+            : `${entry.outcome}, the main view loads nothing`
+        }`,
+      ),
+    );
+  }
   if (summary.redirectsAfterLoad.length > 0) {
     lines.push(
       `  pages that sent the view elsewhere after loading (${summary.redirectsAfterLoad.length}):`,
