@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import { unlessMissing } from './support/skip_without';
 
 const ROOT = path.resolve(__dirname, '..');
 const PASSWORD = 'upload-pass-7f3a9c';
@@ -10,8 +11,11 @@ const PLAY =
 
 const hasKeytool = spawnSync('keytool', ['-help']).status === 0;
 // CI has the JDK; elsewhere these tests need keytool on the machine.
-const describeWithKeytool =
-  hasKeytool || process.env.CI ? describe : describe.skip;
+const describeWithKeytool = unlessMissing(
+  describe,
+  hasKeytool,
+  'keytool not found: install a JDK 17 (apt-get install openjdk-17-jdk-headless)',
+);
 
 describeWithKeytool('npm run assetlinks', () => {
   let dir: string;

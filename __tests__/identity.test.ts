@@ -1,4 +1,4 @@
-import { jwtVerify, decodeProtectedHeader } from 'jose';
+import { SignJWT, jwtVerify, decodeProtectedHeader } from 'jose';
 import RNDeviceInfo from 'react-native-device-info/src/internal/nativeInterface';
 import { getLocales } from 'react-native-localize';
 import {
@@ -15,6 +15,11 @@ import type { KeyValueStore } from '../src/platform/key_value_store';
 
 const SECRET =
   'test-signing-key-0123456789-abcdefghijklmnopqrstuvwxyz_ABCDEFGHI';
+jest.mock('../src/config', () => ({
+  baseUrl: 'https://shop.example.com',
+  tokenSigningSecret:
+    'test-signing-key-0123456789-abcdefghijklmnopqrstuvwxyz_ABCDEFGHI',
+}));
 const UUID_V4 =
   /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -211,16 +216,22 @@ describe('bearer token', () => {
   const decode = (part: string) =>
     Buffer.from(part, 'base64url').toString('utf8');
 
-  it('is the exact HS256 compact token', async () => {
+  // The key is the secret's characters as bytes, never its base64 decoding.
+  const key = new TextEncoder().encode(SECRET);
+
+  it('is the exact HS256 compact token, byte for byte what jose signs', async () => {
     const token = await signBearerToken(uuid, SECRET);
-    const [header, payload, signature] = token.split('.');
+    const [header, payload] = token.split('.');
     expect(decode(header!)).toBe('{"alg":"HS256","typ":"JWT"}');
     expect(decode(payload!)).toBe(
       `{"data":{"app_uuid":"${uuid}"},"iss":"PlatteroWebApp"}`,
     );
-    expect(signature).toHaveLength(43);
+    const expected = await new SignJWT({ data: { app_uuid: uuid } })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer('PlatteroWebApp')
+      .sign(key);
+    expect(token).toBe(expected);
     expect(token).not.toMatch(/[=+/]/);
-    expect(await signBearerToken(uuid, SECRET)).toBe(token);
   });
 
   it('escapes the identifier as JSON', async () => {
@@ -232,7 +243,6 @@ describe('bearer token', () => {
 
   it('is accepted by a verifier holding the key and rejected under another key', async () => {
     const token = await signBearerToken(uuid, SECRET);
-    const key = new TextEncoder().encode(SECRET);
     const { payload } = await jwtVerify(token, key, {
       algorithms: ['HS256'],
       issuer: 'PlatteroWebApp',
@@ -247,9 +257,11 @@ describe('bearer token', () => {
     await expect(jwtVerify(token, otherKey)).rejects.toThrow(/signature/);
   });
 
-  it('names the stored installation in the app', async () => {
-    const token = await getBearerToken();
-    expect(JSON.parse(decode(token.split('.')[1]!))).toEqual({
+  it("names the stored installation in the app, signed with the app's secret", async () => {
+    const { payload } = await jwtVerify(await getBearerToken(), key, {
+      algorithms: ['HS256'],
+    });
+    expect(payload).toEqual({
       data: { app_uuid: await getDeviceUuid() },
       iss: 'PlatteroWebApp',
     });

@@ -114,10 +114,23 @@ describe('the three ways in', () => {
     },
   );
 
-  it('logs bad payloads', async () => {
-    app.routing.onDidReceiveNotificationResponse({ payload: 'not json' });
-    app.routing.messageOpenedApp({ data: { url: { nested: true } } });
+  it('logs bad payloads by what is wrong, never by what they hold, and opens nothing', async () => {
+    app.routing.onDidReceiveNotificationResponse({
+      payload: 'not json /secret-order',
+    });
+    app.routing.messageOpenedApp({
+      data: { url: { nested: '/secret-order' } },
+    });
     await flush();
-    expect(errors).toHaveBeenCalledTimes(2);
+    expect(errors.mock.calls.map(([line]) => line)).toEqual([
+      'A notification payload is not JSON',
+      'Opening a push notification failed',
+    ]);
+    expect(errors.mock.calls[1][1]).toMatch(
+      /^TypeError: The notification's "url" is not a text/,
+    );
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('secret-order');
+    expect(native.loadUrl).not.toHaveBeenCalled();
+    expect(app.mainWebView.webViewLastUrl).toBe(`${app.baseUrl}/start`);
   });
 });

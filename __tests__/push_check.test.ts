@@ -289,32 +289,32 @@ async function launchedByApp(data: Record<string, string>) {
   return { firstRequest, loads, externalPages };
 }
 
-describe("the check follows the app's own routing", () => {
-  it.each(rows)('%s', async (_case, request) => {
-    const outcome = await checker.check(request);
-    const { data } = outcome.phone;
+// The same rows through the app itself, against the outcomes written in
+// them: the check and the app are each held to the table, not to each other.
+describe("the app's own routing opens what the rows say", () => {
+  it.each(rows)('%s', async (_case, request, expected) => {
+    // What reaches the phone (android.data in place of data, say).
+    const { data } = (await checker.check(request)).phone;
+    const { tap, launch } = expected;
+    const opened = (kind: TapResult['kind']) =>
+      tap.kind !== 'nothing' && tap.kind === kind ? [tap.url] : [];
+
     const running = await routedByApp(data);
-    const tapOpens =
-      running.externalPages.length > 0
-        ? { kind: 'externalPage', url: running.externalPages[0] }
-        : running.loads.length > 0
-        ? { kind: 'page', url: running.loads[0] }
-        : 'nothing';
-    for (const state of ['foreground', 'background'] as const) {
-      const { tap } = outcome.states[state];
-      expect(tap.kind === 'nothing' ? 'nothing' : tap).toEqual(tapOpens);
-    }
+    expect(running).toEqual({
+      loads: opened('page'),
+      externalPages: opened('externalPage'),
+    });
+
     const launched = await launchedByApp(data);
-    const { tap } = outcome.states.notRunning;
-    if (tap.kind !== 'nothing' && tap.when === 'firstPage') {
-      expect(launched.firstRequest).toBe(tap.url);
-      expect(launched.loads).toEqual([]);
-    } else {
-      expect(launched.firstRequest).toBe(base);
-      expect([...launched.loads, ...launched.externalPages]).toEqual(
-        tap.kind === 'nothing' ? [] : [tap.url],
-      );
-    }
+    expect(launched).toEqual(
+      launch === 'firstPage'
+        ? { firstRequest: opened('page')[0], loads: [], externalPages: [] }
+        : {
+            firstRequest: base,
+            loads: opened('page'),
+            externalPages: opened('externalPage'),
+          },
+    );
   });
 });
 

@@ -1,4 +1,6 @@
 import { jwtVerify } from 'jose';
+import RNDeviceInfo from 'react-native-device-info/src/internal/nativeInterface';
+import { getLocales } from 'react-native-localize';
 import type * as ApiClientModule from '../src/api_client';
 import { runDetached } from '../src/log';
 import { createHttpPost, httpPost } from '../src/platform/http';
@@ -22,15 +24,28 @@ jest.mock('../src/config', () => ({
 
 let backend: FakeBackend;
 let app: typeof import('../src/push_token');
-let identity: typeof import('../src/identity');
 let createApiClient: typeof ApiClientModule.createApiClient;
+
+// The installation and the phone, as the app finds them on the device.
+const INSTALLATION = '3f1b2c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
 
 beforeAll(async () => {
   backend = await startFakeBackend();
   mockBaseUrl = backend.origin;
+  RNDeviceInfo.brand = 'samsung';
+  jest.mocked(RNDeviceInfo.getDevice).mockResolvedValue('a52q');
+  jest.mocked(getLocales).mockReturnValue([
+    {
+      languageCode: 'ru',
+      countryCode: 'RU',
+      languageTag: 'ru-RU',
+      isRTL: false,
+    },
+  ]);
+  const { openKeyValueStore } = require('../src/platform/key_value_store');
+  await (await openKeyValueStore()).setString('device_uuid', INSTALLATION);
   // Loaded once the base is known, so that the app's own wiring talks to the loopback backend.
   app = require('../src/push_token');
-  identity = require('../src/identity');
   createApiClient = require('../src/api_client').createApiClient;
 });
 
@@ -41,8 +56,6 @@ afterAll(() => backend.close());
 const setToken = (token: string | null | undefined) => app.setToken(token);
 const setNotificationsAuthorized = (value: boolean) =>
   app.setNotificationsAuthorized(value);
-const getUserAgent = () => identity.getUserAgent();
-const getBearerToken = () => identity.getBearerToken();
 
 describe('setToken', () => {
   it('posts the token once with the exact body, headers and bearer token', async () => {
@@ -59,18 +72,24 @@ describe('setToken', () => {
     expect(request!.headers['content-type']).toBe(
       'application/json; charset=utf-8',
     );
-    expect(request!.headers['user-agent']).toBe(await getUserAgent());
-    expect(request!.headers.authorization).toBe(
-      `Bearer ${await getBearerToken()}`,
+    expect(request!.headers['user-agent']).toBe(
+      `PlatteroWebApp/2.0.4 (Samsung A52q; android; ru; light) AppID/${INSTALLATION}`,
     );
 
+    const authorization = String(request!.headers.authorization);
+    expect(authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]{43}$/);
     const key = new TextEncoder().encode(
       'test-signing-key-0123456789-abcdefghijklmnopqrstuvwxyz_ABCDEFGHI',
     );
-    const bearer = String(request!.headers.authorization).slice(
-      'Bearer '.length,
+    const { payload } = await jwtVerify(
+      authorization.slice('Bearer '.length),
+      key,
+      { algorithms: ['HS256'] },
     );
-    await expect(jwtVerify(bearer, key)).resolves.toBeDefined();
+    expect(payload).toEqual({
+      data: { app_uuid: INSTALLATION },
+      iss: 'PlatteroWebApp',
+    });
   });
 
   it.each([201, 204, 401, 500])(

@@ -1,4 +1,8 @@
-import { findChromium } from '../../tools/chromium/chromium_web_view';
+import {
+  CHROMIUM_MISSING,
+  findChromium,
+} from '../../tools/chromium/chromium_web_view';
+import { unlessMissing } from './skip_without';
 
 /** Polls until `predicate` holds; `what` names it in the time-out. */
 export async function until(
@@ -19,5 +23,8 @@ export async function until(
 export const executablePath = findChromium();
 
 // CI installs Chromium; elsewhere these tests need it on the machine.
-export const describeWithChromium =
-  executablePath || process.env.CI ? describe : describe.skip;
+export const describeWithChromium = unlessMissing(
+  describe,
+  executablePath !== undefined,
+  CHROMIUM_MISSING,
+);

@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import { unlessMissing } from './skip_without';
 
 const ROOT = path.join(__dirname, '../..');
 
@@ -66,7 +67,11 @@ export function javacErrors(
 
 const hasJavac = spawnSync('javac', ['-version']).error === undefined;
 /** CI has a JDK; elsewhere the check needs one on the machine. */
-export const itWithJavac = hasJavac || process.env.CI ? it : it.skip;
+export const itWithJavac = unlessMissing(
+  it,
+  hasJavac,
+  'javac not found: install a JDK 17 (apt-get install openjdk-17-jdk-headless)',
+);
 
 export interface CodegenConfig {
   readonly name: string;
