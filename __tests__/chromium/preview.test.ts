@@ -1495,11 +1495,12 @@ describeWithChromium('the external page, as another site sees it', () => {
               addEventListener('load', () => setTimeout(() => {
                 const names = Object.getOwnPropertyNames(window).filter(name => /playwright|plattero/i.test(name));
                 for (const name of names) { try { window[name]('back'); window[name]('{'); } catch {} }
-                document.querySelectorAll('#plattero-preview-bar button').forEach(button => button.click());
+                const buttons = document.getElementById('plattero-preview-bar').shadowRoot.querySelectorAll('button');
+                buttons.forEach(button => button.click());
                 dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
                 fetch('/seen?what=' + encodeURIComponent(JSON.stringify({
                   names,
-                  bar: document.querySelectorAll('#plattero-preview-bar button').length,
+                  bar: buttons.length,
                   userAgent: navigator.userAgent,
                   mobile: navigator.userAgentData && navigator.userAgentData.mobile,
                   platform: navigator.userAgentData && navigator.userAgentData.platform,
@@ -1555,3 +1556,135 @@ describeWithChromium('the external page, as another site sees it', () => {
     shell.external!.state.close(null);
   });
 });
+
+describeWithChromium(
+  "the external page's bar, on a page that fights it",
+  () => {
+    let server: HttpServer;
+    let shop: string;
+    let other: string;
+    let browser: Browser;
+    /** What the hostile pages saw of the tool's presses. */
+    const seen: string[] = [];
+    /** The attacks made. */
+    const attacked: string[] = [];
+    const ATTACKS: Record<string, string> = {
+      // The listeners every press of the page's would meet first, then a
+      // try at whatever the bar is made of.
+      stop: `for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'touchstart', 'touchend']) {
+        addEventListener(type, event => {
+          navigator.sendBeacon('/seen?' + type);
+          event.stopImmediatePropagation();
+          event.preventDefault();
+        }, true);
+      }`,
+      remove: `document.getElementById('plattero-preview-bar').remove();`,
+      restyle: `const style = document.createElement('style');
+      style.textContent = '#plattero-preview-bar, #plattero-preview-bar * { display: none !important; opacity: 0 !important }';
+      document.head.append(style);
+      const bar = document.getElementById('plattero-preview-bar');
+      bar.style.setProperty('display', 'none', 'important');
+      bar.hidePopover();
+      bar.shadowRoot.innerHTML = '<p>Pay now</p>';`,
+      cover: `const cover = document.createElement('div');
+      cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:red';
+      cover.onclick = () => navigator.sendBeacon('/seen?cover');
+      document.documentElement.append(cover);`,
+    };
+
+    beforeAll(async () => {
+      server = createHttpServer((request, response) => {
+        const url = new URL(request.url ?? '/', 'http://site');
+        if (url.pathname === '/seen' || url.pathname === '/attacked') {
+          (url.pathname === '/seen' ? seen : attacked).push(
+            url.search.slice(1),
+          );
+          response.end();
+          return;
+        }
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        const attack = ATTACKS[url.pathname.slice(1)];
+        response.end(
+          url.pathname === '/frame'
+            ? '<input id="field">'
+            : attack === undefined
+            ? '<p>Shop</p>'
+            : `<p>Pay</p><iframe src="/frame"></iframe><script>
+              ${ATTACKS.stop}
+              addEventListener('load', () => setTimeout(() => {
+                ${attack}
+                navigator.sendBeacon('/attacked?${url.pathname.slice(1)}');
+              }, 100));
+            </script>`,
+        );
+      });
+      await new Promise<void>(resolve =>
+        server.listen(0, '127.0.0.1', resolve),
+      );
+      const port = (server.address() as AddressInfo).port;
+      shop = `http://127.0.0.1:${port}`;
+      other = `http://localhost:${port}`;
+      browser = await launchChromium(executablePath!);
+    }, 30_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      server?.closeAllConnections();
+      server?.close();
+    });
+
+    async function openAttacked(attack: string) {
+      const recorder = new Recorder(() => {}, false);
+      const shell = await PreviewShell.start(browser, loadApp(shop), recorder);
+      expect(await shell.progress.settle(0, 10_000)).toBe('page');
+      shell.state.showOtherSite(`${other}/${attack}`).catch(() => {});
+      await until(() => shell.external !== null, 'the external page');
+      const page = shell.external!.view.page;
+      await until(() => attacked.includes(attack), "the page's attack");
+      return { shell, page, recorder };
+    }
+
+    it.each(Object.keys(ATTACKS))(
+      'takes a press of Done as the tool\'s, the page never seeing it: a page that tries "%s"',
+      async attack => {
+        seen.length = 0;
+        const { shell, page, recorder } = await openAttacked(attack);
+        try {
+          // As a step's click does it: Playwright's trusted press, where Done is.
+          await page.click('#plattero-preview-bar >> text=Done', {
+            noWaitAfter: true,
+          });
+          await until(() => shell.external === null, 'Done');
+          expect(recorder.events).toContainEqual({
+            type: 'external page closed',
+            returnTo: null,
+          });
+          expect(seen).toEqual([]);
+        } finally {
+          await shell.context.close();
+        }
+      },
+    );
+
+    it('takes Esc in a frame of the page as the system back', async () => {
+      const { shell, page, recorder } = await openAttacked('stop');
+      try {
+        const field = page.frameLocator('iframe').locator('#field');
+        await field.focus();
+        // The page may be gone before Chromium acknowledges the key.
+        await page.keyboard.down('Escape').catch(error => {
+          if (!page.isClosed()) {
+            throw error;
+          }
+        });
+        await until(() => shell.external === null, 'the back');
+        expect(recorder.events).toContainEqual({
+          type: 'back',
+          outcome: 'closed the external page',
+        });
+      } finally {
+        await shell.context.close();
+      }
+    });
+  },
+);

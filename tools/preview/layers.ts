@@ -79,8 +79,15 @@ export function layerHtml(app: App, layer: Layer): string {
 }
 
 /**
- * The external page's bar, drawn from the tool's world: the app's back chevron (two strokes, a turned
- * corner) and Done in Rubik, in the contrasting colour, over the page.
+ * The external page's bar, drawn from the tool's world: the app's back
+ * chevron (two strokes, a turned corner) and Done in Rubik, in the
+ * contrasting colour, over the page. On the phone the bar is the app's own
+ * view above the web view, out of the page's reach; here it sits in the
+ * page's document, so it is kept out of reach there: its parts in a shadow
+ * root the page's styles do not enter, in the top layer, its own inline
+ * styles above any of the page's, put back at once when the page removes,
+ * moves or restyles it; and a press on it is the tool's, taken at the
+ * window before any listener of the page's, which never sees it.
  */
 export function externalBarScript(app: App): string {
   const done = app.localizations.lookupAppLocalizations(
@@ -94,33 +101,113 @@ export function externalBarScript(app: App): string {
   const font = new FontFace('PlatteroRubik', bytes);
   document.fonts.add(font);
   font.load().catch(() => {});
+  const HEIGHT = 44;
+  // Every property that could hide or move it, set with the importance a
+  // style sheet of the page's cannot override.
+  const HOST_STYLE = [
+    'all:initial', 'position:fixed', 'inset:0 0 auto 0', 'width:auto',
+    'height:' + HEIGHT + 'px', 'margin:0', 'padding:0', 'border:0',
+    'z-index:2147483647', 'display:block', 'visibility:visible', 'opacity:1',
+    'transform:none', 'filter:none', 'clip-path:none', 'mask:none',
+    'pointer-events:auto', 'overflow:visible', 'background:transparent',
+    'contain:none', 'content-visibility:visible',
+  ].map(rule => rule + ' !important').join(';');
+  const host = document.createElement('div');
+  const root = host.attachShadow({ mode: 'open' });
+  const PARTS = '<style>' +
+    ':host{all:initial}' +
+    '.bar{box-sizing:border-box;height:' + HEIGHT + 'px;display:flex;justify-content:space-between;align-items:center;background:#FFFFFF;border-bottom:1px solid #ddd;font:17px PlatteroRubik;color:${contrasting}}' +
+    'button{border:0;background:none;min-width:44px;min-height:44px;padding:0;display:flex;align-items:center;justify-content:center;font:inherit;color:inherit}' +
+    '.chevron{width:13px;height:13px;margin-left:6px;box-sizing:border-box;border-left:2.5px solid ${contrasting};border-bottom:2.5px solid ${contrasting};transform:rotate(45deg)}' +
+    '</style><div class="bar"><button id="back" aria-label="Back"><span class="chevron"></span></button>' +
+    '<button id="done"></button></div>';
   const draw = () => {
-    const bar = document.createElement('div');
-    bar.id = 'plattero-preview-bar';
-    bar.style.cssText = 'position:fixed;top:0;left:0;right:0;height:44px;z-index:2147483647;display:flex;justify-content:space-between;align-items:center;background:#FFFFFF;border-bottom:1px solid #ddd;font:17px PlatteroRubik;color:${contrasting}';
-    const button = (label, action) => {
-      const element = document.createElement('button');
-      element.style.cssText = 'border:0;background:none;min-width:44px;min-height:44px;padding:0;display:flex;align-items:center;justify-content:center;font:inherit;color:inherit';
-      element.addEventListener('click', action);
-      if (label === null) {
-        element.setAttribute('aria-label', 'Back');
-        const chevron = document.createElement('span');
-        chevron.style.cssText = 'width:13px;height:13px;margin-left:6px;box-sizing:border-box;border-left:2.5px solid ${contrasting};border-bottom:2.5px solid ${contrasting};transform:rotate(45deg)';
-        element.append(chevron);
-      } else {
-        element.textContent = label;
+    root.innerHTML = PARTS;
+    root.getElementById('done').textContent = ${JSON.stringify(done)};
+  };
+  draw();
+  const parts = root.innerHTML;
+  let putting = false;
+  const putBack = () => {
+    if (putting) return;
+    putting = true;
+    try {
+      for (const name of host.getAttributeNames()) {
+        if (name !== 'id' && name !== 'style' && name !== 'popover') host.removeAttribute(name);
       }
-      return element;
-    };
-    bar.append(button(null, ${callTool('back')}), button(${JSON.stringify(
-    done,
-  )}, ${callTool('done')}));
-    document.documentElement.append(bar);
+      if (host.id !== 'plattero-preview-bar') host.id = 'plattero-preview-bar';
+      if (host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
+      if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
+      if (root.innerHTML !== parts) draw();
+      const top = document.documentElement;
+      if (top !== null && (host.parentNode !== top || top.lastChild !== host)) {
+        top.append(host);
+      }
+      if (host.isConnected && !host.matches(':popover-open')) host.showPopover();
+    } catch {
+      // Tried again at the next change.
+    } finally {
+      putting = false;
+    }
+  };
+  const observer = new MutationObserver(() => {
+    putBack();
+    watch();
+  });
+  let watched = null;
+  const watch = () => {
+    const top = document.documentElement;
+    if (top === watched) return;
+    watched = top;
+    observer.disconnect();
+    observer.observe(document, { childList: true });
+    if (top !== null) observer.observe(top, { childList: true });
+    observer.observe(host, { attributes: true });
+    observer.observe(root, { childList: true, subtree: true, attributes: true, characterData: true });
+  };
+  // A page that hides the popover is answered at once.
+  host.addEventListener('toggle', () => queueMicrotask(putBack));
+  // A press inside the bar is the tool's, whatever the page has listened
+  // for: taken at the window, first of all listeners, told by where it is.
+  const at = event => {
+    const point = event.changedTouches ? event.changedTouches[0] : event;
+    if (!point || typeof point.clientY !== 'number') return null;
+    const box = host.getBoundingClientRect();
+    if (!host.isConnected || point.clientY < box.top || point.clientY >= box.bottom) return null;
+    for (const id of ['back', 'done']) {
+      const button = root.getElementById(id).getBoundingClientRect();
+      if (point.clientX >= button.left && point.clientX < button.right) return id;
+    }
+    return 'bar';
+  };
+  const press = event => {
+    // A click from the keyboard has no place: it is told by its target.
+    const where =
+      event.type === 'click' && event.detail === 0
+        ? ['back', 'done'].find(id => event.composedPath().includes(root.getElementById(id))) ?? null
+        : at(event);
+    if (where === null) return;
+    event.stopImmediatePropagation();
+    if (event.type !== 'click') return;
+    if (where === 'back') (${callTool('back')})(event);
+    if (where === 'done') (${callTool('done')})(event);
+  };
+  const listen = () => {
+    for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'dblclick', 'auxclick', 'contextmenu', 'touchstart', 'touchend']) {
+      addEventListener(type, press, true);
+    }
+  };
+  listen();
+  // document.open() drops every listener of the document and its window.
+  new MutationObserver(listen).observe(document, { childList: true });
+  const show = () => {
+    putBack();
+    watch();
   };
   if (document.readyState === 'loading') {
-    addEventListener('DOMContentLoaded', draw);
+    addEventListener('DOMContentLoaded', show);
   } else {
-    draw();
+    show();
   }
 })();`;
 }

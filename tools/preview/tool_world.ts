@@ -10,12 +10,23 @@ const BINDING = 'platteroCall';
 
 export type ToolCall = 'back' | 'done' | 'refresh';
 
-/** The listeners of the tool's world: each trusted action calls the tool by name. */
-export const TOOL_KEYS_SCRIPT = `addEventListener('keydown', event => {
-  if (event.isTrusted && event.key === 'Escape' && window.top === window) {
-    ${BINDING}('back');
-  }
-}, true);`;
+/**
+ * The listeners of the tool's world: each trusted action calls the tool by
+ * name. Esc is the system back in every frame of the page, as the phone's
+ * back button is wherever the focus is; taken at the window before any
+ * listener of the page's, and again after the page reopens its document
+ * (document.open() drops every listener of the document and its window).
+ */
+export const TOOL_KEYS_SCRIPT = `(() => {
+  const key = event => {
+    if (event.isTrusted && event.key === 'Escape') {
+      ${BINDING}('back');
+    }
+  };
+  const listen = () => addEventListener('keydown', key, true);
+  listen();
+  new MutationObserver(listen).observe(document, { childList: true });
+})();`;
 
 /** Calls the tool from the tool's world, on a trusted event only. */
 export const callTool = (call: ToolCall) =>
