@@ -22,6 +22,7 @@ import {
   type SampleSite,
 } from '../../tools/preview/sample_site';
 import { PreviewShell } from '../../tools/preview/shell';
+import { SHOTS_RECORD } from '../../tools/preview/shots';
 import { parseSteps, runSteps } from '../../tools/preview/steps';
 import {
   describeWithChromium,
@@ -1067,7 +1068,12 @@ describeWithChromium('a headless crawl in views side by side', () => {
     );
     const files = shotEvents.map(record => path.basename(String(record.file)));
     expect(new Set(files).size).toBe(files.length);
-    expect(fs.readdirSync(shots).sort()).toEqual([...files].sort());
+    expect(
+      fs
+        .readdirSync(shots)
+        .filter(name => name !== SHOTS_RECORD)
+        .sort(),
+    ).toEqual([...files].sort());
     expect(
       shotEvents.filter(record => record.url === `${origin}/`),
     ).toHaveLength(1);
