@@ -57,8 +57,10 @@ public final class AppLauncherModule extends NativeAppLauncherSpec {
       return true;
     } catch (ActivityNotFoundException e) {
       return false;
-    } catch (SecurityException e) {
-      // An activity that is not exported, or asks for a permission this app lacks.
+    } catch (RuntimeException e) {
+      // What else Android refuses a page's link with: an activity that is not exported or asks
+      // for a permission this app lacks (SecurityException), a file: link (FileUriExposedException).
+      // Never a crash of the app, and the promise is always answered.
       return false;
     }
   }
