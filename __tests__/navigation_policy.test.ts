@@ -667,6 +667,34 @@ describe('hand-offs to other apps, one for each tap', () => {
     },
   );
 
+  it("counts a hand-off as taken while the system's answer is on its way, and not once it says no app took it", async () => {
+    const answers: Array<(taken: boolean) => void> = [];
+    const openExternally = jest.fn(
+      (_url: string) => new Promise<boolean>(resolve => answers.push(resolve)),
+    );
+    const page = new app.externalState.ExternalPageState(
+      'https://ads.example/',
+      {
+        openExternally,
+        clock: () => 0,
+        close: jest.fn(),
+        ...intentLinksTaken(),
+      },
+    );
+    const frameTap = () => page.decideNavigation(request(store, false, true));
+    const pageTry = () => page.decideNavigation(request(bank, true, false));
+    frameTap();
+    frameTap();
+    pageTry();
+    await settle();
+    expect(openExternally).toHaveBeenCalledTimes(1);
+    answers[0]!(false);
+    await settle();
+    frameTap();
+    await settle();
+    expect(openExternally.mock.calls).toEqual([[store], [store]]);
+  });
+
   it('leaves the main view handing every link over, tapped or not', async () => {
     for (let i = 0; i < 3; i += 1) {
       home.onPageVisible(`${base}/start`);
