@@ -132,14 +132,15 @@ function newProfile(): string {
 }
 
 // The browser is gone for Playwright before its last writes to the profile
-// are: the removal retries while they land.
+// are: the removal retries while they land, often and soon (Node waits a
+// try longer after each), since a tool's exit waits for it.
 function removeProfile(profile: string): Promise<void> {
   return fs.promises
     .rm(profile, {
       recursive: true,
       force: true,
-      maxRetries: 10,
-      retryDelay: 100,
+      maxRetries: 20,
+      retryDelay: 15,
     })
     .catch(() => {});
 }

@@ -2,9 +2,14 @@
 // page, goto with waitUntil 'load', one after the other), in one run,
 // alternating, three times each: on a site of 50 plain pages and on the
 // sample site; the preview with its views side by side and in one view.
+// Then, on the plain sites, each from its process's start to its exit:
+// `npm run preview` as a developer runs it, and a bare Playwright crawl as
+// a script of its own (node, Playwright, the browser, the crawl, the close).
 // Run by scripts/bench_preview.js; not part of the tests.
+import { spawn } from 'child_process';
 import { createServer } from 'https';
 import type { AddressInfo } from 'net';
+import path from 'path';
 import { findChromium, launchChromium } from '../chromium/chromium_web_view';
 import { preview } from './preview';
 import type { PreviewEvent } from './report';
@@ -14,6 +19,54 @@ import { selfSignedCertificate } from '../../__tests__/support/self_signed';
 
 const ROUNDS = 3;
 const PAGES = 50;
+const ROOT = path.join(__dirname, '../..');
+
+/**
+ * A bare Playwright crawl as a process of its own, given the browser and
+ * the pages on its standard input: the browser set up as the preview's is
+ * (a profile without the address bar's suggestion renderers, which make
+ * every crawl slower), so that the figures differ only by the tool.
+ */
+const BARE_CRAWL_SCRIPT = `
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+const { chromium } = require('playwright-core');
+let input = '';
+process.stdin.on('data', chunk => { input += chunk; });
+process.stdin.on('end', async () => {
+  const { executable, pages } = JSON.parse(input);
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bare-crawl-'));
+  fs.writeFileSync(path.join(profile, 'Local State'), JSON.stringify({
+    browser: { enabled_labs_experiments: ['webui-omnibox-popup@2', 'webui-omnibox-aim-popup@2'] },
+  }));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: executable,
+    ignoreHTTPSErrors: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-gpu'],
+  });
+  const page = await context.newPage();
+  for (const url of pages) {
+    await page.goto(url, { waitUntil: 'load', timeout: 30000 }).catch(() => {});
+  }
+  await context.close();
+  fs.rmSync(profile, { recursive: true, force: true });
+});`;
+
+/** A command's time from its start to its exit. */
+function startToExit(args: readonly string[], input = ''): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      stdio: ['pipe', 'ignore', 'ignore'],
+      env: { ...process.env, DISPLAY: '' },
+    });
+    child.on('error', reject);
+    child.on('exit', () => resolve(Date.now() - started));
+    child.stdin.end(input);
+  });
+}
 
 /**
  * 50 plain pages: no script, no timer. `chain`: each links to the next two,
@@ -130,18 +183,21 @@ export async function bench(out: (line: string) => void): Promise<void> {
         name: `${PAGES} plain pages, each linking to the next two`,
         argv: [chain.origin, '--local', '--crawl', String(PAGES)],
         local: true,
+        wholeRun: true,
         same: (url: string) => url,
       },
       {
         name: `${PAGES} plain pages, all linked from the first`,
         argv: [menu.origin, '--local', '--crawl', String(PAGES)],
         local: true,
+        wholeRun: true,
         same: (url: string) => url,
       },
       {
         name: 'the sample site',
         argv: ['--crawl', '30'],
         local: false,
+        wholeRun: false,
         // The preview serves its own sample; the bare crawl reads this one.
         same: (url: string) =>
           url.replace(/^http:\/\/127\.0\.0\.1:\d+/, sample.origin),
@@ -179,6 +235,31 @@ export async function bench(out: (line: string) => void): Promise<void> {
           .join(', ')}, ratio ${ratio(oneView)}; first page on screen ${first
           .map(seconds)
           .join(', ')}`,
+      );
+      if (!site.wholeRun) {
+        continue;
+      }
+      const bareRun: number[] = [];
+      const toolRun: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        toolRun.push(
+          await startToExit(['tools/preview/run.js', ...site.argv, '--json']),
+        );
+        bareRun.push(
+          await startToExit(
+            ['-e', BARE_CRAWL_SCRIPT],
+            JSON.stringify({ executable, pages }),
+          ),
+        );
+      }
+      out(
+        `  from start to exit: bare ${bareRun
+          .map(seconds)
+          .join(', ')}; npm run preview ${toolRun
+          .map(seconds)
+          .join(', ')}, ratio of medians ${(
+          median(toolRun) / median(bareRun)
+        ).toFixed(2)}`,
       );
     }
   } finally {
