@@ -11,6 +11,7 @@ import { launchChromium } from '../../tools/chromium/chromium_web_view';
 import { loadApp } from '../../tools/preview/app_modules';
 import { crawl } from '../../tools/preview/crawl';
 import { preview } from '../../tools/preview/preview';
+import { problemsOf } from '../../tools/preview/problems';
 import { Recorder } from '../../tools/preview/report';
 import { PreviewShell } from '../../tools/preview/shell';
 import {
@@ -27,6 +28,9 @@ const links = (...paths: string[]) =>
   paths.map(to => `<a href="${to}">${to}</a>`).join(' ');
 
 type Route = (response: ServerResponse, other: string) => void;
+
+/** An origin on loopback nothing listens on: a frame of it fails to load. */
+let closedOrigin = '';
 
 const page =
   (body: string, status = 200): Route =>
@@ -54,6 +58,28 @@ const ROUTES: Record<string, Route> = {
       300,
     ),
   '/after-broken': page('end'),
+  // A menu whose map frame, picture and API fail, and whose style sheet
+  // keeps it waiting.
+  '/troubled': response =>
+    page(`<script>fetch('/api/menu');</script>
+      <link rel="stylesheet" href="/slow.css">
+      <iframe src="${closedOrigin}/map"></iframe><img src="/missing.png">`)(
+      response,
+      '',
+    ),
+  '/slow.css': response =>
+    setTimeout(() => {
+      response.writeHead(200, { 'Content-Type': 'text/css' });
+      response.end('p { color: black }');
+    }, 3500),
+  '/missing.png': response => {
+    response.writeHead(404);
+    response.end();
+  },
+  '/api/menu': response => {
+    response.writeHead(500, { 'Content-Type': 'application/json' });
+    response.end('{}');
+  },
   '/': page(links('/broken', '/w/1', '/w/2', '/w/3')),
   // Pages that move on by themselves, each hiding it from a tool that asks
   // the page (as an earlier one did: its question was an event, which the
@@ -113,6 +139,12 @@ describeWithChromium('what a crawl says of each page', () => {
 
   beforeAll(async () => {
     browser = await launchChromium(executablePath!);
+    const closed = createHttpServer();
+    closedOrigin = (await listen(closed, 'https')).replace(
+      '127.0.0.1',
+      'localhost',
+    );
+    await stop(closed);
     server = createServer(selfSignedCertificate(), (request, response) => {
       const url = new URL(request.url ?? '/', 'https://site');
       const route =
@@ -247,6 +279,63 @@ describeWithChromium('what a crawl says of each page', () => {
     } finally {
       await stop(site);
     }
+  });
+
+  it("lists a page's failed requests and a slow page's slowest, and never the links of Chromium's error page in a frame that failed", async () => {
+    const recorder = new Recorder(() => {}, false);
+    const start = `${origin}/troubled`;
+    const app = loadApp(start);
+    const shell = await PreviewShell.start(browser, app, recorder, {
+      trustSiteCertificate: true,
+    });
+    expect(await shell.progress.settle(0, 20_000)).toBe('page');
+    await crawl(shell, app, recorder, { pages: 1 });
+    await shell.idle();
+    const summary = recorder.summary();
+    expect(summary.failedRequests).toEqual(
+      expect.arrayContaining([
+        {
+          page: start,
+          url: `${closedOrigin}/map`,
+          resource: 'frame',
+          error: 'ERR_CONNECTION_REFUSED',
+        },
+        {
+          page: start,
+          url: `${origin}/missing.png`,
+          resource: 'image',
+          status: 404,
+        },
+        {
+          page: start,
+          url: `${origin}/api/menu`,
+          resource: 'fetch',
+          status: 500,
+        },
+      ]),
+    );
+    expect(summary.failedRequests).toHaveLength(3);
+    const row = summary.audit.find(entry => entry.url === start)!;
+    expect(row.flags).toEqual(['slow']);
+    expect(row.slowest![0]).toMatchObject({
+      url: `${origin}/slow.css`,
+      answered: true,
+    });
+    expect(row.slowest![0]!.ms).toBeGreaterThanOrEqual(3500);
+    const problems = problemsOf(summary);
+    expect(problems).toContainEqual({
+      kind: 'failed request',
+      subject: `${origin}/api/menu`,
+      detail: `fetch on ${start}: HTTP 500`,
+    });
+    expect(
+      problems.find(problem => problem.kind === 'slow page')?.detail,
+    ).toMatch(
+      new RegExp(`; it waited for ${origin}/slow\\.css \\(\\d+\\.\\d s\\)`),
+    );
+    // The frame is listed as the page's, and nothing of the error page.
+    expect(JSON.stringify(recorder.events)).not.toContain('chrome-error');
+    await shell.view.page.close();
   });
 
   it.each([

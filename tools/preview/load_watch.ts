@@ -3,7 +3,9 @@
 // redirect) to the load event; and Chromium's name for a failed load.
 import type { Page, Request } from 'playwright-core';
 import { nudge } from './deadline';
+import { PageRequests } from './page_requests';
 import type { Recorder, ViewName } from './report';
+import { SLOW_PAGE_MS } from './summary';
 
 interface Load {
   readonly startedAt: number;
@@ -22,6 +24,10 @@ export class LoadWatch {
   private committed: Load | null = null;
   /** The document the main frame shows has had its load. */
   private documentLoaded = false;
+  /** The URL of the document the main frame shows, as committed. */
+  private documentUrl = '';
+  /** The main view's pages' requests. */
+  private readonly requests: PageRequests | null;
 
   static attach(
     page: Page,
@@ -38,6 +44,10 @@ export class LoadWatch {
     private readonly recorder: Recorder,
     private readonly onLoad: (url: string) => void = () => {},
   ) {
+    this.requests =
+      view === 'main'
+        ? new PageRequests(page, recorder, () => this.documentUrl)
+        : null;
     const isMainDocument = (request: Request) =>
       request.isNavigationRequest() && request.frame() === page.mainFrame();
     page.on('request', request => {
@@ -95,6 +105,7 @@ export class LoadWatch {
           status: null,
         };
         this.committed.url = frame.url();
+        this.documentUrl = frame.url();
         this.requested = null;
       }
     });
@@ -128,6 +139,10 @@ export class LoadWatch {
     if (load === null || !/^https?:/.test(url)) {
       return;
     }
+    const ms = Date.now() - load.startedAt;
+    if (ms > SLOW_PAGE_MS) {
+      this.requests?.recordSlowest(url);
+    }
     // The document's own URL: a page that rewrote it before its load
     // (replaceState) is still the page its request asked for.
     this.recorder.record({
@@ -135,7 +150,7 @@ export class LoadWatch {
       view: this.view,
       url,
       status: load.status,
-      ms: Date.now() - load.startedAt,
+      ms,
     });
     this.onLoad(shown);
   }

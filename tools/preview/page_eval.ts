@@ -40,6 +40,9 @@ async function evaluateInFrame(
   return result.value;
 }
 
+/** Chromium's own page for a load that failed. */
+export const isErrorPage = (url: string) => /^chrome-error:/i.test(url);
+
 interface FrameTree {
   frame: { id: string; url: string; urlFragment?: string };
   childFrames?: FrameTree[];
@@ -77,7 +80,10 @@ export async function readFrames(
     };
     const frames: { id: string; url: string; main: boolean }[] = [];
     const walk = (tree: FrameTree, main: boolean) => {
-      if (frames.length >= MAX_FRAMES) {
+      // A frame that failed shows Chromium's error page, none of the
+      // site's: its links are the browser's (the failure itself is told
+      // with the page's requests).
+      if (frames.length >= MAX_FRAMES || isErrorPage(tree.frame.url)) {
         return;
       }
       frames.push({ id: tree.frame.id, url: tree.frame.url, main });

@@ -149,7 +149,8 @@ export function collectLinks(
         typeof url !== 'string' ||
         url === '' ||
         url.length > MAX_URL_LENGTH ||
-        /^javascript:/i.test(url) ||
+        // Chromium's own error page's links are none of the site's.
+        /^(javascript|chrome-error):/i.test(url) ||
         seen.has(key)
       ) {
         continue;

@@ -1,6 +1,10 @@
 // What a run found that a restaurant's team should look at, in one list
 // that the text log, the JSON summary and the HTML report all show alike.
-import { SLOW_PAGE_MS, type PreviewSummary } from './summary';
+import {
+  SLOW_PAGE_MS,
+  type FailedRequest,
+  type PreviewSummary,
+} from './summary';
 
 /** In the order a person should read them: what breaks first. */
 export const PROBLEM_KINDS = [
@@ -8,6 +12,7 @@ export const PROBLEM_KINDS = [
   'push',
   'failed load',
   'HTTP error',
+  'failed request',
   'slow page',
   'sent elsewhere',
   'untapped try',
@@ -35,6 +40,7 @@ export function countOf(kind: ProblemKind, count: number): string {
     push: ['push that opens nothing', 'pushes that open nothing'],
     'failed load': ['failed load', 'failed loads'],
     'HTTP error': ['HTTP error', 'HTTP errors'],
+    'failed request': ['failed request', 'failed requests'],
     'slow page': ['slow page', 'slow pages'],
     'sent elsewhere': [
       'page that sent the view elsewhere',
@@ -82,6 +88,28 @@ export function redirectsOf(failure: {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+/** "https://fonts.example/a.woff2 (no answer by its load, 5.0 s)". */
+export function slowRequest(request: {
+  readonly url: string;
+  readonly ms: number;
+  readonly answered: boolean;
+}): string {
+  return `${request.url} (${
+    request.answered
+      ? seconds(request.ms)
+      : `no answer by its load, ${seconds(request.ms)}`
+  })`;
+}
+
+/** "fetch on https://shop/menu: HTTP 500". */
+export function failedRequestText(request: FailedRequest): string {
+  return `${request.resource} on ${request.page}: ${
+    request.status === undefined
+      ? request.error ?? 'failed'
+      : `HTTP ${request.status}`
+  }`;
+}
 
 /** Reasons a page was left out that are no fault of the site. */
 const ONLY_LEFT_OUT =
@@ -148,12 +176,19 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
           row.url,
           `loaded in ${seconds(row.ms)}${where} (slow is over ${seconds(
             SLOW_PAGE_MS,
-          )})`,
+          )})${
+            row.slowest === undefined || row.slowest.length === 0
+              ? ''
+              : `; it waited for ${row.slowest.map(slowRequest).join(', ')}`
+          }`,
         );
       } else {
         add('HTTP error', row.url, `answered ${flag}${where}`);
       }
     }
+  }
+  for (const request of summary.failedRequests) {
+    add('failed request', request.url, failedRequestText(request));
   }
   for (const redirect of summary.redirectsAfterLoad) {
     add(

@@ -45,6 +45,25 @@ export type PreviewEvent =
       status: number | null;
       ms: number;
     }
+  /** A request of a page that failed: its HTTP error status, or Chromium's name for the error. */
+  | {
+      type: 'request failed';
+      page: string;
+      url: string;
+      /** What asked for it: fetch, xhr, image, font, script, stylesheet, frame... */
+      resource: string;
+      status?: number;
+      error?: string;
+    }
+  /** One of the slowest requests of a page slow to load, told before its load. */
+  | {
+      type: 'slow request';
+      page: string;
+      url: string;
+      ms: number;
+      /** false: still unanswered when the page loaded. */
+      answered: boolean;
+    }
   /** Android's error code, and Chromium's name for the error when known. */
   | { type: 'load failed'; url: string; code: number; error?: string }
   | { type: 'reload'; attempt: number; of: number; url: string }
@@ -259,6 +278,16 @@ function describe(event: PreviewEvent): string {
       return `load failed (${
         event.error === undefined ? '' : `${event.error}, `
       }Android error ${event.code}): ${event.url}`;
+    case 'request failed':
+      return `  request failed (${event.resource}, ${
+        event.status === undefined ? event.error : `HTTP ${event.status}`
+      }): ${event.url} on ${event.page}`;
+    case 'slow request':
+      return `  slow request: ${event.url} ${
+        event.answered
+          ? `took ${seconds(event.ms)}`
+          : `unanswered after ${seconds(event.ms)}`
+      }`;
     case 'reload':
       return `reload ${event.attempt} of ${event.of}: ${event.url}`;
     case 'layer':

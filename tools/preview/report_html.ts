@@ -400,6 +400,36 @@ export function reportHtml({
         )} by itself after loading: ${escapeHtml(after.outcome)}</div>`,
       );
     }
+    if (audit?.slowest !== undefined && audit.slowest.length > 0) {
+      out.push(
+        `<div class="facts">waited for ${audit.slowest
+          .map(
+            slow =>
+              `${url(slow.url)} ${escapeHtml(
+                slow.answered
+                  ? `(${seconds(slow.ms)})`
+                  : `(no answer by its load, ${seconds(slow.ms)})`,
+              )}`,
+          )
+          .join(', ')}</div>`,
+      );
+    }
+    const failedHere = summary.failedRequests.filter(
+      request => withoutFragment(request.page) === withoutFragment(page.url),
+    );
+    for (const request of failedHere) {
+      out.push(
+        `<div class="facts flag">request failed: ${url(
+          request.url,
+        )} ${escapeHtml(
+          `(${request.resource}, ${
+            request.status === undefined
+              ? request.error ?? 'failed'
+              : `HTTP ${request.status}`
+          })`,
+        )}</div>`,
+      );
+    }
     if (page.links.length > 0) {
       out.push(
         '<table class="links">',

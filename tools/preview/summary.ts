@@ -34,6 +34,22 @@ export interface AuditRow {
   readonly ms: number;
   /** "HTTP 500" for a page of the site that answered an error, "slow" over SLOW_PAGE_MS. */
   readonly flags: readonly string[];
+  /** A slow page's slowest requests, slowest first (unanswered: still waited for at its load). */
+  readonly slowest?: readonly {
+    readonly url: string;
+    readonly ms: number;
+    readonly answered: boolean;
+  }[];
+}
+
+/** A request of a page that failed: an HTTP error, or no answer. */
+export interface FailedRequest {
+  readonly page: string;
+  readonly url: string;
+  /** fetch, xhr, image, font, script, stylesheet, frame... */
+  readonly resource: string;
+  readonly status?: number;
+  readonly error?: string;
 }
 
 export interface PreviewSummary {
@@ -42,6 +58,8 @@ export interface PreviewSummary {
   /** One entry per page, by its whole URL: pages differing by query count apart. */
   readonly pagesVisited: readonly string[];
   readonly audit: readonly AuditRow[];
+  /** The requests of the pages that failed, each with its page, once a page. */
+  readonly failedRequests: readonly FailedRequest[];
   /** Where links went, or would go, instead of the main view. */
   readonly leftMainView: readonly {
     readonly to: string;
@@ -123,6 +141,8 @@ export interface PreviewSummary {
   readonly report: string | null;
 }
 
+const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+
 export function summarize(
   events: readonly PreviewEvent[],
   keys: WeakMap<PreviewEvent, string>,
@@ -136,6 +156,10 @@ export function summarize(
   const pagesVisited: string[] = [];
   const pagesSeen = new Set<string>();
   const audit: AuditRow[] = [];
+  // A slow page's slowest requests, told just before its load.
+  const slowOf = new Map<string, NonNullable<AuditRow['slowest']>[number][]>();
+  const failedRequests: FailedRequest[] = [];
+  const failedSeen = new Set<string>();
   const audited = new Set<string>();
   const leftMainView: {
     to: string;
@@ -248,8 +272,32 @@ export function summarize(
           pagesVisited.push(event.url);
         }
         break;
+      case 'slow request': {
+        const list = slowOf.get(event.page) ?? [];
+        list.push({ url: event.url, ms: event.ms, answered: event.answered });
+        slowOf.set(event.page, list);
+        break;
+      }
+      case 'request failed': {
+        const { page, url, resource, status, error } = event;
+        const id = JSON.stringify([withoutFragment(page), url, status, error]);
+        if (!failedSeen.has(id)) {
+          failedSeen.add(id);
+          failedRequests.push({
+            page,
+            url,
+            resource,
+            ...(status === undefined ? {} : { status }),
+            ...(error === undefined ? {} : { error }),
+          });
+        }
+        break;
+      }
       case 'loaded': {
         const id = `${event.view} ${key}`;
+        const slowest =
+          event.view === 'main' ? slowOf.get(event.url) : undefined;
+        slowOf.delete(event.url);
         if (audited.has(id)) {
           break;
         }
@@ -262,7 +310,16 @@ export function summarize(
           flags.push('slow');
         }
         const { view, url, status, ms } = event;
-        audit.push({ view, url, status, ms, flags });
+        audit.push({
+          view,
+          url,
+          status,
+          ms,
+          flags,
+          ...(slowest === undefined || !flags.includes('slow')
+            ? {}
+            : { slowest }),
+        });
         break;
       }
       case 'load failed':
@@ -371,6 +428,7 @@ export function summarize(
     userAgent: start?.type === 'start' ? start.userAgent : '',
     pagesVisited,
     audit,
+    failedRequests,
     leftMainView,
     handOffs,
     ...otherAppsOf(events, site),

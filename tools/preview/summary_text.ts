@@ -3,6 +3,8 @@
 // for --verbose and the JSON.
 import {
   countOf,
+  failedRequestText,
+  slowRequest,
   PROBLEM_KINDS,
   pushSeen,
   redirectsOf,
@@ -169,9 +171,19 @@ export function summaryLines(summary: PreviewSummary): string[] {
         7,
       )}  ${row.view === 'external' ? '(external page) ' : ''}${row.url}${
         row.flags.length > 0 ? `  <- ${row.flags.join(', ')}` : ''
+      }${
+        row.slowest === undefined || row.slowest.length === 0
+          ? ''
+          : `; it waited for ${row.slowest.map(slowRequest).join(', ')}`
       }`,
     ),
   );
+  if (summary.failedRequests.length > 0) {
+    lines.push(`  failed requests (${summary.failedRequests.length}):`);
+    summary.failedRequests.forEach(request =>
+      lines.push(`    ${request.url}: ${failedRequestText(request)}`),
+    );
+  }
   lines.push(`  left the main view (${summary.leftMainView.length}):`);
   summary.leftMainView.forEach(entry =>
     lines.push(`    ${entry.to} → ${entry.outcome} (${entry.seen})`),
