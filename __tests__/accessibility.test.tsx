@@ -10,7 +10,7 @@ type App = ReturnType<typeof freshApp>;
 let app: App;
 const base = 'https://shop.example.com';
 
-afterEach(() => app.rntl.cleanup());
+afterEach(() => app.rntl.cleanupAsync());
 
 beforeEach(() => {
   app = freshApp();

@@ -31,8 +31,8 @@ beforeEach(() => {
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  app.rntl.cleanup();
+afterEach(async () => {
+  await app.rntl.cleanupAsync();
   errors.mockRestore();
 });
 

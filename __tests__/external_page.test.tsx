@@ -7,7 +7,7 @@ type App = ReturnType<typeof freshApp>;
 let app: App;
 const base = 'https://shop.example.com';
 
-afterEach(() => app.rntl.cleanup());
+afterEach(() => app.rntl.cleanupAsync());
 
 beforeEach(() => {
   app = freshApp();
@@ -62,8 +62,10 @@ async function openOtherSite(
   return mountedExternalViews()[before]!;
 }
 
+// Async acts throughout: what a report or a key starts goes on in promises
+// (the home screen redraws once the page's result is in), inside the act.
 const pressBack = () =>
-  act(() => {
+  act(async () => {
     app.RN.DeviceEventEmitter.emit('hardwareBackPress');
   });
 
@@ -179,6 +181,13 @@ describe('the external page', () => {
       screen().getByTestId(`external-layer-${index}`, {
         includeHiddenElements: true,
       });
+    // The app logs how the page went, and nothing more.
+    let errors: jest.SpyInstance;
+    beforeEach(() => {
+      errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    });
+    afterEach(() => errors.mockRestore());
+    const logged = () => errors.mock.calls.map(([line]) => line);
 
     async function renderWentAway(didCrash: boolean) {
       const main = await renderApp();
@@ -198,7 +207,7 @@ describe('the external page', () => {
           url: 'https://bank.example/3ds/confirm',
         }),
       );
-      await act(() => {
+      await act(async () => {
         external.props.onRenderProcessGone(nativeEvent({ didCrash }));
         main.props.onRenderProcessGone(nativeEvent({ didCrash }));
       });
@@ -242,6 +251,9 @@ describe('the external page', () => {
       await pressBack();
       await app.rntl.waitFor(() => expect(reopened!.mounted).toBe(false));
       expect(main.handle.loadUrl).not.toHaveBeenCalled();
+      expect(logged()).toEqual([
+        "The system ended the external page's renderer; the page opens again",
+      ]);
     });
 
     it('closes without a result after a crash', async () => {
@@ -251,6 +263,9 @@ describe('the external page', () => {
       );
       expect(main.handle.loadUrl).not.toHaveBeenCalled();
       expect(app.mainWebView.webViewLastUrl).toBe(base);
+      expect(logged()).toEqual([
+        "The external page's renderer crashed; the page is closed",
+      ]);
     });
   });
 

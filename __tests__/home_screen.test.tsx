@@ -47,7 +47,7 @@ const shownLayers = () =>
     }
   });
 
-afterEach(() => app.rntl.cleanup());
+afterEach(() => app.rntl.cleanupAsync());
 
 beforeEach(() => {
   app = freshApp();
@@ -56,21 +56,37 @@ beforeEach(() => {
   state = new app.homeState.HomePageState(fixture.deps);
 });
 
-async function renderWithWebView(language: 'en' | 'ru' = 'en') {
-  renderHome(language);
+/** The main web view, once the screen has made it. */
+async function webViewMade() {
   await app.rntl.screen.findByTestId('web-view', {
     includeHiddenElements: true,
   });
   return lastFakeWebView();
 }
 
+async function renderWithWebView(language: 'en' | 'ru' = 'en') {
+  renderHome(language);
+  return webViewMade();
+}
+
+/**
+ * A report of the web view, with the work it starts for the screen (asking
+ * for a launching push, say) done inside the same act.
+ */
+const report = (deliver: () => unknown) =>
+  act(async () => {
+    deliver();
+  });
+
 describe('the layers', () => {
   it('shows the spinner until the page is visible, then only the web view', async () => {
     renderHome();
     expect(shownLayers()).toEqual([1]);
-    const view = await renderWithWebView();
+    const view = await webViewMade();
     expect(shownLayers()).toEqual([1]);
-    act(() => view.props.onPageVisible(nativeEvent({ url: app.baseUrl })));
+    await report(() =>
+      view.props.onPageVisible(nativeEvent({ url: app.baseUrl })),
+    );
     expect(shownLayers()).toEqual([0]);
   });
 
@@ -155,7 +171,7 @@ describe('the main web view', () => {
     const view = await renderWithWebView();
     const source = view.props.source;
     app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/cart`);
-    act(() =>
+    await report(() =>
       view.props.onPageVisible(nativeEvent({ url: `${app.baseUrl}/cart` })),
     );
     expect(view.props.source).toBe(source);
@@ -181,13 +197,10 @@ describe('the main web view', () => {
 describe('a screen that comes back', () => {
   it('gets a new web view on the current page and keeps the controller', async () => {
     const screenView = renderHome();
-    await app.rntl.screen.findByTestId('web-view', {
-      includeHiddenElements: true,
-    });
-    const first = lastFakeWebView();
+    const first = await webViewMade();
     const controller = app.mainWebView.webViewController;
     app.mainWebView.setWebViewLastUrl(`${app.baseUrl}/orders`);
-    act(() => screenView.unmount());
+    screenView.unmount();
     expect(first.mounted).toBe(false);
 
     const second = await renderWithWebView();

@@ -28,7 +28,7 @@ async function newProcess(
   stored: string | undefined,
   minutesLater = 0,
 ): Promise<KeyValueStore> {
-  app?.rntl.cleanup();
+  await app?.rntl.cleanupAsync();
   app = {
     ...freshApp(),
     root: require('../src/root'),
@@ -52,8 +52,8 @@ beforeEach(() => {
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  app.rntl.cleanup();
+afterEach(async () => {
+  await app.rntl.cleanupAsync();
   jest.restoreAllMocks();
   errors.mockRestore();
 });

@@ -259,8 +259,8 @@ describe('the sign-in on the home screen', () => {
     await app.links.startLinkRouting(links);
   });
 
-  afterEach(() => {
-    app.rntl.cleanup();
+  afterEach(async () => {
+    await app.rntl.cleanupAsync();
     errors.mockRestore();
   });
 
