@@ -15,6 +15,8 @@ import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
 export interface ExternalView {
   readonly state: InstanceType<App['externalState']['ExternalPageState']>;
   readonly view: ChromiumWebView;
+  /** Its loads, for waiting on what a tap there started. */
+  readonly watch: LoadWatch;
 }
 
 /** An external page on its way or open: closed at once, or once it has opened. */
@@ -200,7 +202,7 @@ export function openExternalPage(
           return;
         }
         // Watches for as long as the page lives.
-        LoadWatch.attach(page, 'external', recorder, loaded => {
+        const watch = LoadWatch.attach(page, 'external', recorder, loaded => {
           const at = shown;
           host.shots.take(
             page,
@@ -228,7 +230,7 @@ export function openExternalPage(
           await page.close().catch(() => {});
           return;
         }
-        const open = { state, view };
+        const open = { state, view, watch };
         host.setExternal(open);
         state.onWebViewRef(view);
         view.openInitial(state.url);

@@ -34,6 +34,7 @@ import {
   type PushState,
 } from './push_input';
 import { PushPhone, type PushEvent } from './push_phone';
+import { loadsDone } from './still';
 import { readSteps, runSteps, StepsError, type ScriptedStep } from './steps';
 import type { RunEnding } from './summary_text';
 
@@ -51,6 +52,8 @@ export type Interruption = 'SIGINT' | 'SIGTERM';
 
 /** Long enough for the reloads and Chromium's own time-out. */
 const START_TIMEOUT_MS = 60_000;
+/** A picture waits for its page's short timers and for it to be still. */
+const SHOTS_WAIT_MS = 15_000;
 
 export interface PreviewIo {
   readonly out: (line: string) => void;
@@ -279,6 +282,16 @@ async function runShell(
       delivered.push(launch);
     }
   }
+  if (first === 'page') {
+    // The start page shows before its load is in: its load, audit and
+    // picture come before the first step, and before a run that ends here.
+    await Promise.race([
+      loadsDone(shell, Date.now() + START_TIMEOUT_MS).then(() =>
+        Promise.race([shell.idle(), wait(SHOTS_WAIT_MS)]),
+      ),
+      stop,
+    ]);
+  }
   if (first !== 'page') {
     if (first !== 'interrupted') {
       recorder.record({
@@ -496,8 +509,12 @@ async function finish(
   ending: RunEnding,
 ): Promise<void> {
   // The pictures under way, unless the run was interrupted: a CI time-out
-  // leaves the run a few seconds before it kills it.
-  await Promise.race([shell.idle(), wait(ending.interrupted ? 1000 : 5000)]);
+  // leaves the run a few seconds before it kills it. A picture waits for
+  // its page's short timers and for it to be still.
+  await Promise.race([
+    shell.idle(),
+    wait(ending.interrupted ? 1000 : SHOTS_WAIT_MS),
+  ]);
   let summary = recorder.summary();
   if (reportDir !== null) {
     try {

@@ -113,7 +113,15 @@ export type PreviewEvent =
       /** What the app did: stay, external page, system, refused. */
       outcome: string;
     }
-  | { type: 'step'; line: number; step: string; ok: boolean; detail: string }
+  | {
+      type: 'step';
+      line: number;
+      step: string;
+      ok: boolean;
+      detail: string;
+      /** Its picture (with --shots or --report), taken when it ended. */
+      shot?: string;
+    }
   /** `of`: main, external or layer-<name>; `url`: the page it shows, for a view. */
   | {
       type: 'screenshot';

@@ -195,14 +195,21 @@ function stepsOf(events: readonly PreviewEvent[]) {
     (seen.url === undefined ||
       (shot.url !== undefined &&
         withoutFragment(shot.url) === withoutFragment(seen.url)));
+  const isShot = (
+    event: PreviewEvent,
+  ): event is PreviewEvent & { type: 'screenshot' } =>
+    event.type === 'screenshot';
+  // A step's own picture, taken when it ended; else (a log of an earlier
+  // run) the first one of what was in front.
   return steps.map(({ step, front: seen }) => ({
     step,
-    shot: events
-      .slice(seen.since)
-      .find(
-        (event): event is PreviewEvent & { type: 'screenshot' } =>
-          event.type === 'screenshot' && shows(event, seen),
-      ),
+    shot:
+      step.shot === undefined
+        ? events
+            .slice(seen.since)
+            .filter(isShot)
+            .find(event => shows(event, seen))
+        : events.filter(isShot).find(event => event.file === step.shot),
   }));
 }
 

@@ -10,7 +10,7 @@ import type {
 import { whenPageActive } from '../chromium/active_page';
 import { ChromiumWebView } from '../chromium/chromium_web_view';
 import type { App } from './app_modules';
-import { wait } from './deadline';
+import { beforeDeadline, wait } from './deadline';
 import { PHONE, recordNavigation, SAMPLE_DEVICE } from './device';
 import {
   openExternalPage,
@@ -27,7 +27,7 @@ import { shotLabel, Shots, type ShotNumbers } from './shots';
 import { PreviewSignIn } from './sign_in_tab';
 import { LOOK_AT_LOAD_SCRIPT } from './page_links';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
-import { PendingNavigation } from './after_load';
+import { AFTER_LOAD_WATCH_MS, PendingNavigation } from './after_load';
 
 export type { ExternalView } from './external_view';
 
@@ -245,7 +245,9 @@ export class PreviewShell {
         this.progress.activity === at &&
         page.url() === loaded;
       if (shows()) {
-        this.shots.take(page, shotLabel('main', loaded), shows);
+        this.shots.take(page, shotLabel('main', loaded), shows, () =>
+          this.afterLoadDone(),
+        );
       }
     });
     this.view = view;
@@ -290,6 +292,28 @@ export class PreviewShell {
     };
     (this.app.navigation.navigationRef as { current: unknown }).current =
       navigator;
+  }
+
+  /**
+   * Until what the main view's page has due by itself shortly after its
+   * load (a short timer, a declared refresh) has run, within the watch: its
+   * picture comes after, not of its splash.
+   */
+  private async afterLoadDone(): Promise<void> {
+    const until = Date.now() + AFTER_LOAD_WATCH_MS + 500;
+    const pending = this.pending;
+    while (Date.now() < until && pending === this.pending) {
+      if (
+        !pending.refreshDue &&
+        (!pending.timersPending ||
+          (await beforeDeadline(pending.sinceLoad(), until, 'timers').catch(
+            () => Infinity,
+          )) >= AFTER_LOAD_WATCH_MS)
+      ) {
+        return;
+      }
+      await wait(50);
+    }
   }
 
   /**

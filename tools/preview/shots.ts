@@ -9,6 +9,7 @@ import { beforeDeadline } from './deadline';
 import { makeFolders } from './folders';
 import { capturePage, readPage } from './page_eval';
 import type { Recorder } from './report';
+import { untilPageStill } from './still';
 
 /** A title longer than this is cut: a page's title is a line, not its text. */
 const TITLE_CAP = 200;
@@ -143,13 +144,16 @@ export class Shots {
   }
 
   /**
-   * Takes `page` as it is now; `stillShows` says afterwards whether it
-   * still shows what the label names. Settles with the file kept, or null.
+   * Takes `page` once it has settled: after `settled` (what the page has
+   * due by itself), once nothing in it moves; `stillShows` says afterwards
+   * whether it still shows what the label names. Settles with the file
+   * kept, or null.
    */
   take(
     page: Page,
     label: ShotLabel,
     stillShows: () => boolean,
+    settled: () => Promise<void> = async () => {},
   ): Promise<string | null> {
     const dir = this.dir;
     if (dir === null || this.held) {
@@ -174,7 +178,7 @@ export class Shots {
       });
       return Promise.resolve(null);
     }
-    const shot = this.capture(page, file, label, stillShows);
+    const shot = this.capture(page, file, label, stillShows, settled);
     this.pending.add(shot);
     shot.finally(() => this.pending.delete(shot)).catch(() => {});
     return shot.then(kept => (kept ? file : null));
@@ -185,9 +189,14 @@ export class Shots {
     file: string,
     label: ShotLabel,
     stillShows: () => boolean,
+    settled: () => Promise<void>,
   ): Promise<boolean> {
     let title: string | undefined;
     try {
+      await settled().catch(() => {});
+      if (stillShows()) {
+        await untilPageStill(page);
+      }
       // The app's font first: a picture with a fallback font shows no phone.
       // The page's title, for the report, read in the same look.
       const read = await beforeDeadline(

@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { beforeDeadline } from './deadline';
 import type { PushPhone } from './push_phone';
 import type { PreviewShell } from './shell';
+import { shotLabel } from './shots';
+import { loadsDone, viewsStill } from './still';
 import type { ScriptedStep, Step } from './steps_file';
 
 export {
@@ -17,6 +19,8 @@ export {
 export const STEP_TIMEOUT_MS = 10_000;
 /** How long an action waits for the shot of the screen before it. */
 const SHOT_WAIT_MS = 5000;
+/** How long a step's own picture may take: a still page, its fonts, the capture. */
+const STEP_SHOT_MS = 12_000;
 
 /**
  * Whether the page at `actual` is what a step names: a path compares with
@@ -63,8 +67,9 @@ export async function runSteps(
   for (const [index, { line, text, step }] of steps.entries()) {
     let detail = '';
     let ok = true;
+    const action = !step.kind.startsWith('expect');
     try {
-      if (!step.kind.startsWith('expect')) {
+      if (action) {
         // With --shots or --report, each screen of the visit in the
         // pictures: the shot under way is let finish before the next tap.
         if (shell.shots.enabled) {
@@ -85,7 +90,23 @@ export async function runSteps(
         detail = `line ${line}: the selector ${step.selector} does not parse (a selector with spaces goes in quotes: '…' or "…")`;
       }
     }
-    recorder.record({ type: 'step', line, step: text, ok, detail });
+    const last = !ok || index === steps.length - 1;
+    // The step has ended once what it started is in: the last step's page
+    // belongs to the run, and a step's picture shows what came of it.
+    if (action && (last || shell.shots.enabled)) {
+      await viewsStill(shell, Date.now() + STEP_TIMEOUT_MS);
+    } else if (last || shell.shots.enabled) {
+      await loadsDone(shell, Date.now() + STEP_TIMEOUT_MS);
+    }
+    const shot = shell.shots.enabled ? await stepShot(shell, step) : null;
+    recorder.record({
+      type: 'step',
+      line,
+      step: text,
+      ok,
+      detail,
+      ...(shot === null ? {} : { shot }),
+    });
     if (!ok) {
       const left = steps.length - index - 1;
       if (left > 0) {
@@ -100,6 +121,44 @@ export async function runSteps(
     }
   }
   return true;
+}
+
+/**
+ * The step's picture: of the view it checked (the external page for
+ * "expect external page"), else of the view in front as the step ended,
+ * which is the view it acted on unless the step closed it or put another
+ * over it (a checkout's tap opens the payment page, Pay closes it again);
+ * null when none could be taken.
+ */
+async function stepShot(
+  shell: PreviewShell,
+  step: Step,
+): Promise<string | null> {
+  const external = shell.external?.view.page ?? null;
+  const page =
+    step.kind === 'expect external page' && external !== null
+      ? external
+      : shell.frontPage();
+  const url = page.url();
+  const of =
+    page === external
+      ? 'external'
+      : page === shell.view.page
+      ? 'main'
+      : `layer-${shell.layer}`;
+  const shows = () =>
+    !page.isClosed() &&
+    page.url() === url &&
+    (of !== 'main' || (shell.layer === 'main' && shell.view.page === page));
+  return beforeDeadline(
+    shell.shots.take(
+      page,
+      shotLabel(of, of.startsWith('layer-') ? undefined : url),
+      shows,
+    ),
+    Date.now() + STEP_SHOT_MS,
+    "the step's screenshot",
+  ).catch(() => null);
 }
 
 async function runStep(

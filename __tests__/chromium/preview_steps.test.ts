@@ -1,0 +1,240 @@
+import fs from 'fs';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'http';
+import { createServer as createHttpsServer, type Server } from 'https';
+import type { AddressInfo } from 'net';
+import os from 'os';
+import path from 'path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../tools/chromium/chromium_web_view';
+import { preview } from '../../tools/preview/preview';
+import type { PreviewEvent } from '../../tools/preview/report';
+import {
+  describeWithChromium,
+  executablePath,
+} from '../support/chromium_tests';
+import { selfSignedCertificate } from '../support/self_signed';
+
+jest.setTimeout(90_000);
+
+const html = (response: ServerResponse, body: string, delayMs = 0) => {
+  setTimeout(() => {
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end(`<!DOCTYPE html><body style="margin:0">${body}</body>`);
+  }, delayMs);
+};
+
+/** A full-screen block of colour, as a page's splash or cover. */
+const cover = (id: string, style: string) =>
+  `<div id="${id}" style="position:fixed;inset:0;${style}"></div>`;
+
+function run(argv: string[]) {
+  const out: string[] = [];
+  return preview(argv, {
+    out: line => out.push(line),
+    err: () => {},
+    env: { ...process.env, DISPLAY: '' },
+    interrupted: new Promise<void>(() => {}),
+  }).then(result => ({ ...result, out }));
+}
+
+describeWithChromium("a steps run's pages and pictures", () => {
+  let shop: Server;
+  let other: HttpServer;
+  let origin: string;
+  let otherOrigin: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    other = createHttpServer((request, response) => {
+      // The payment page: a link back into the shop, below the app's bar.
+      html(
+        response,
+        `<a id="back" href="${origin}/done" style="display:block;margin-top:120px">Back to the shop</a>`,
+      );
+    });
+    shop = createHttpsServer(selfSignedCertificate(), (request, response) => {
+      const url = new URL(request.url ?? '/', origin);
+      switch (url.pathname) {
+        case '/':
+          // It shows before its load is in (a picture the server holds),
+          // and its splash goes a moment after its load.
+          html(
+            response,
+            `${cover('splash', 'background:rgb(255,0,0)')}
+             <a id="next" href="/menu" style="position:relative">Menu</a>
+             <img src="/held.png" alt="">
+             <script>addEventListener('load', () => setTimeout(() => splash.remove(), 300));</script>`,
+          );
+          return;
+        case '/held.png':
+          setTimeout(() => {
+            response.writeHead(404);
+            response.end();
+          }, 600);
+          return;
+        case '/menu':
+          html(response, `<a id="pay" href="${otherOrigin}/pay">Pay</a>`);
+          return;
+        case '/done':
+          // It fades to black after its load.
+          html(
+            response,
+            `${cover(
+              'fade',
+              'background:rgb(0,0,0);opacity:0;transition:opacity 0.8s linear',
+            )}
+             <a id="last" href="/last" style="position:relative;color:#fff">Last</a>
+             <script>addEventListener('load', () => setTimeout(() => { fade.style.opacity = '1'; }, 50));</script>`,
+          );
+          return;
+        case '/last':
+          // The last step's page answers late.
+          html(response, '<p>Last</p>', 400);
+          return;
+        default:
+          response.writeHead(404);
+          response.end();
+      }
+    });
+    await new Promise<void>(resolve => shop.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>(resolve => other.listen(0, '127.0.0.1', resolve));
+    origin = `https://localhost:${(shop.address() as AddressInfo).port}`;
+    otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    browser = await launchChromium(executablePath!);
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const server of [shop, other]) {
+      server?.closeAllConnections();
+      server?.close();
+    }
+  });
+
+  /** The colour in the middle of a picture, as Chromium decodes it. */
+  const middle = async (file: string) => {
+    const page = await browser.newPage();
+    try {
+      // Run in the page: the project's TypeScript has no DOM library.
+      return (await page.evaluate(`(async () => {
+        const image = new Image();
+        image.src = 'data:image/png;base64,${fs
+          .readFileSync(file)
+          .toString('base64')}';
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d');
+        context.drawImage(image, 0, 0);
+        return Array.from(context.getImageData(image.width >> 1, image.height >> 1, 1, 1).data).slice(0, 3);
+      })()`)) as number[];
+    } finally {
+      await page.close();
+    }
+  };
+
+  it('has the start page and the last step among its pages, and each step pictured as it ended, of the view it acted on or checked', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-steps-'));
+    const steps = path.join(dir, 'flow.steps');
+    fs.writeFileSync(
+      steps,
+      [
+        // Tapped at once: the start page's load comes first.
+        'click #next',
+        'expect main view /menu',
+        'click #pay',
+        'expect external page /pay',
+        // Back into the shop: the external page closes.
+        'click #back',
+        'expect main view /done',
+        // The run ends on a page still on its way.
+        'click #last',
+      ].join('\n'),
+    );
+    const report = path.join(dir, 'report');
+    const { code, out } = await run([
+      origin,
+      '--local',
+      '--steps',
+      steps,
+      '--crawl',
+      '0',
+      '--report',
+      report,
+      '--json',
+    ]);
+    const events = out.map(line => JSON.parse(line) as PreviewEvent);
+    expect([
+      code,
+      events.filter(event => event.type === 'step' && !event.ok),
+    ]).toEqual([0, []]);
+    const summary = events[events.length - 1] as unknown as {
+      pagesVisited: string[];
+      audit: { view: string; url: string; status: number }[];
+    };
+    expect(summary.pagesVisited).toEqual([
+      `${origin}/`,
+      `${origin}/menu`,
+      `${origin}/done`,
+      `${origin}/last`,
+    ]);
+    expect(
+      summary.audit
+        .filter(row => row.view === 'main')
+        .map(row => [row.url, row.status]),
+    ).toEqual([
+      [`${origin}/`, 200],
+      [`${origin}/menu`, 200],
+      [`${origin}/done`, 200],
+      [`${origin}/last`, 200],
+    ]);
+    const shots = new Map(
+      events.flatMap(event =>
+        event.type === 'screenshot' ? [[event.file, event]] : [],
+      ),
+    );
+    const pictured = events.flatMap(event =>
+      event.type === 'step' ? [[event.step, event.shot]] : [],
+    );
+    expect(
+      pictured.map(([step, file]) => {
+        const shot = shots.get(file ?? '');
+        return [step, shot?.of, shot?.url];
+      }),
+    ).toEqual([
+      ['click #next', 'main', `${origin}/menu`],
+      ['expect main view /menu', 'main', `${origin}/menu`],
+      ['click #pay', 'external', `${otherOrigin}/pay`],
+      ['expect external page /pay', 'external', `${otherOrigin}/pay`],
+      // Its view closed: the page the shop came back to.
+      ['click #back', 'main', `${origin}/done`],
+      ['expect main view /done', 'main', `${origin}/done`],
+      ['click #last', 'main', `${origin}/last`],
+    ]);
+    // Pictures of pages that had settled: the start page without its
+    // splash, the faded page at its end.
+    const startShot = [...shots.values()].find(
+      shot => shot.type === 'screenshot' && shot.url === `${origin}/`,
+    );
+    expect(startShot).toBeDefined();
+    expect(
+      await middle(startShot!.type === 'screenshot' ? startShot!.file : ''),
+    ).toEqual([255, 255, 255]);
+    expect(await middle(pictured[5]![1]!)).toEqual([0, 0, 0]);
+    // The report's strip shows each step's own picture.
+    const strip = fs
+      .readFileSync(path.join(report, 'index.html'), 'utf8')
+      .split('<div class="step')
+      .slice(1);
+    expect(
+      strip.map(step => /<img src="shots\/([^"]+)"/.exec(step)?.[1]),
+    ).toEqual(
+      pictured.map(([, file]) => encodeURIComponent(path.basename(file!))),
+    );
+  });
+});
