@@ -186,6 +186,35 @@ describeWithChromium('the preview of a sign-in', () => {
     expect(shell.signIn!.page).toBeNull();
   });
 
+  it('crawls a sign-in link as the app takes it: a page that signs in loads its callback, one that waits is no problem of the site', async () => {
+    const { crawl } = require('../../tools/preview/crawl');
+    const { problemsOf } = require('../../tools/preview/problems');
+    const recorder = new Recorder(() => {}, false);
+    const app = loadApp(shop, [`${provider}/auth/`]);
+    const shell = await PreviewShell.start(browser, app, recorder, {
+      trustSiteCertificate: true,
+    });
+    expect(await shell.progress.settle(0, 20_000)).toBe('page');
+    await crawl(shell, app, recorder, { pages: 5, pageTimeoutMs: 20_000 });
+    const summary = recorder.summary();
+    expect(summary.signIns.map(entry => [entry.outcome, entry.loads])).toEqual([
+      ['returned', `${shop}/auth/callback?code=c1&state=s1`],
+      ['closed', null],
+    ]);
+    expect(summary.pagesVisited).toContain(
+      `${shop}/auth/callback?code=c1&state=s1`,
+    );
+    expect(summary.skipped).toEqual([
+      {
+        url: `${shop}/login/choose`,
+        reason: expect.stringMatching(
+          /^its load opens the phone's browser for a sign-in \(https:\/\/localhost:\d+\/auth\/choose\?/,
+        ),
+      },
+    ]);
+    expect(problemsOf(summary)).toEqual([]);
+  });
+
   it('refuses a malformed sign-in pages setting, naming it, before it starts', async () => {
     const out: string[] = [];
     const result = await preview(['--headless'], {

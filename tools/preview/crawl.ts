@@ -150,6 +150,15 @@ async function watchAfterLoad(
         moved = { to: handOff.url, outcome: 'system' };
       } else if (progress.lastPage !== from && !shell.watch.loading) {
         moved = { to: progress.lastPage, outcome: 'stay' };
+      } else if (signedIn(since('sign-in'), since('sign-in ended'))) {
+        // The phone's browser came back with nothing to load (one that
+        // loads its callback shows a page, above).
+        moved = {
+          to: (since('sign-in') as { url: string }).url,
+          outcome: "phone's browser (sign-in)",
+        };
+      } else if (since('sign-in') !== undefined) {
+        // The phone's browser is open over the app: its end decides.
       } else if (asked.length > 0 && asked.every(entry => !entry.allowed)) {
         // Refused, unless what the app does of it (a hand-off, the
         // external page) follows soon.
@@ -199,6 +208,18 @@ async function watchAfterLoad(
     redirects,
     ended: redirects.length > 0 ? 'kept reloading' : 'still',
   };
+}
+
+/** A sign-in that opened and ended without a page for the main view. */
+function signedIn(
+  opened: PreviewEvent | undefined,
+  ended: PreviewEvent | undefined,
+): boolean {
+  return (
+    opened !== undefined &&
+    ended?.type === 'sign-in ended' &&
+    ended.loads === null
+  );
 }
 
 /** What one page gave, for the crawl to take in in its turn. */
@@ -264,6 +285,18 @@ async function visitPage(
       pageDeadline,
       Math.min(deadline, Date.now() + pageTimeoutMs),
     );
+    if (settled === 'sign-in') {
+      const to = [...log.events.slice(eventsBefore)]
+        .reverse()
+        .find(event => event.type === 'sign-in');
+      skip(
+        `its load opens the phone's browser for a sign-in${
+          to !== undefined && 'url' in to ? ` (${to.url})` : ''
+        }, which loaded nothing in the main view: not crawled`,
+      );
+      await stopLoading(shell);
+      return { url, redirects: [] };
+    }
     if (settled === 'external page' || settled === 'system') {
       // Its server (or its service worker) sent the load on: the visit ends
       // there, on this page, and the crawl goes on without it.

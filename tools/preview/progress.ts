@@ -10,6 +10,8 @@ export type Settled =
   /** The load went on to another site (the external page) or to another app. */
   | 'external page'
   | 'system'
+  /** The phone's browser opened for a sign-in, and closed with nothing to load. */
+  | 'sign-in'
   | 'load error'
   | 'weak connection'
   | 'reloading'
@@ -21,6 +23,7 @@ export interface Mark {
   readonly failures: number;
   readonly externalPages: number;
   readonly handOffs: number;
+  readonly signInsWithoutPage: number;
 }
 
 export class Progress {
@@ -31,6 +34,8 @@ export class Progress {
   /** External pages the main view's navigations opened, and its hand-offs to the system. */
   externalPages = 0;
   handOffs = 0;
+  /** Sign-ins in the phone's browser that ended with nothing to load. */
+  signInsWithoutPage = 0;
   /** The main view's last shown page. */
   lastPage = '';
   /** Every main-frame decision, page, failure or layer change. */
@@ -52,6 +57,7 @@ export class Progress {
       failures: this.failedLoads,
       externalPages: this.externalPages,
       handOffs: this.handOffs,
+      signInsWithoutPage: this.signInsWithoutPage,
     };
   }
 
@@ -94,6 +100,9 @@ export class Progress {
         }
         if (this.handOffs > elsewhereSince.handOffs) {
           return 'system';
+        }
+        if (this.signInsWithoutPage > elsewhereSince.signInsWithoutPage) {
+          return 'sign-in';
         }
       }
       await nextLook();

@@ -169,6 +169,12 @@ export class PreviewShell {
     this.signIn = new PreviewSignIn(this.app, this.recorder, browser, {
       person: this.signInWaitsForPerson,
       trustSiteCertificate: this.trustSiteCertificate,
+      ended: loads => {
+        if (loads === null) {
+          this.progress.signInsWithoutPage += 1;
+        }
+        this.progress.touch();
+      },
     });
     state.subscribe(() => this.onStateChange());
     state.attach();

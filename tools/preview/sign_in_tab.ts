@@ -18,6 +18,7 @@ const HEADLESS_TAB_MS = 20_000;
 export class PreviewSignIn {
   private readonly tab: ChromiumBrowserTab;
   private readonly flow: InstanceType<App['signIn']['SignInFlow']>;
+  private readonly onEnded: (loads: string | null) => void;
   private ended: {
     outcome: 'returned' | 'closed' | 'failed';
     reason?: string;
@@ -31,6 +32,8 @@ export class PreviewSignIn {
       /** A window: the person signs in, or closes the tab. */
       readonly person: boolean;
       readonly trustSiteCertificate: boolean;
+      /** The sign-in is over; `loads`: what the main view is to load, or null. */
+      readonly ended?: (loads: string | null) => void;
     },
   ) {
     this.tab = new ChromiumBrowserTab(browser, {
@@ -55,6 +58,7 @@ export class PreviewSignIn {
       },
     };
     this.flow = new app.signIn.SignInFlow(recording);
+    this.onEnded = options.ended ?? (() => {});
   }
 
   /** The main view's dependency: the app's own flow, with the stand-in browser. */
@@ -71,6 +75,7 @@ export class PreviewSignIn {
     this.ended = { outcome: 'closed' };
     const loads = await this.flow.run(url, callback);
     this.recorder.record({ type: 'sign-in ended', ...this.ended, loads });
+    this.onEnded(loads);
     return loads;
   }
 
