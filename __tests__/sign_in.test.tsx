@@ -9,7 +9,7 @@ import type { SignInTabResult } from '../src/platform/native/NativeSignInTab';
 // test to end it, as the tab waits for the customer.
 jest.mock('../src/platform/native/NativeSignInTab', () => ({
   __esModule: true,
-  default: { open: jest.fn() },
+  default: { open: jest.fn(), takeResultAfterRestart: jest.fn() },
 }));
 
 const base = 'https://shop.example.com';
@@ -228,7 +228,7 @@ describe('a sign-in in the browser', () => {
 describe('the sign-in on the home screen', () => {
   type App = ReturnType<typeof freshApp> & {
     links: typeof import('../src/link_routing');
-    native: { open: jest.Mock };
+    native: { open: jest.Mock; takeResultAfterRestart: jest.Mock };
   };
   let app: App;
   let errors: jest.SpyInstance;
@@ -247,6 +247,11 @@ describe('the sign-in on the home screen', () => {
       () => new Promise(resolve => answers.push(resolve)),
     );
     errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  /** The link routing's start, with what the Activity Android re-created was handed, if anything. */
+  async function startLinks(afterRestart: SignInTabResult | null = null) {
+    app.native.takeResultAfterRestart.mockResolvedValue(afterRestart);
     let deliver: (url: string) => void = () => {};
     const links: AppLinks = {
       getLaunchLink: async () => null,
@@ -257,7 +262,7 @@ describe('the sign-in on the home screen', () => {
     };
     newIntent = url => deliver(url);
     await app.links.startLinkRouting(links);
-  });
+  }
 
   afterEach(async () => {
     await app.rntl.cleanupAsync();
@@ -269,6 +274,7 @@ describe('the sign-in on the home screen', () => {
 
   /** The main view on the start page, whose "Sign in with Google" goes to the site's /login and on to Google. */
   async function tapSignIn() {
+    await startLinks();
     const { MyApp } = app.shell;
     app.rntl.render(<MyApp />);
     await app.rntl.screen.findByTestId('web-view', {
@@ -351,4 +357,21 @@ describe('the sign-in on the home screen', () => {
       expect(app.mainWebView.webViewLastUrl).toBe(base);
     },
   );
+
+  it("loads the callback of a sign-in finished while Android had ended the app's process, as the re-created Activity is handed it", async () => {
+    const callback = `${base}/auth/callback?code=1&state=2`;
+    await startLinks({ outcome: 'returned', url: callback });
+    const { MyApp } = app.shell;
+    app.rntl.render(<MyApp />);
+    await app.rntl.screen.findByTestId('web-view', {
+      includeHiddenElements: true,
+    });
+    const main = app.webViews.fakeWebViews[0]!;
+    await act(async () => main.props.onPageVisible(nativeEvent({ url: base })));
+    expect(app.mainWebView.webViewLastUrl).toBe(callback);
+    expect([
+      main.props.source.uri,
+      ...main.handle.loadUrl.mock.calls.flat(),
+    ]).toContain(callback);
+  });
 });

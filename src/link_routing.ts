@@ -5,6 +5,7 @@ import { logError, runDetached } from './log';
 import { closeExternalPages } from './navigation';
 import { setLaunchedByLink } from './notifications/routing';
 import { reactNativeAppLinks, type AppLinks } from './platform/app_links';
+import { takeCallbackAfterRestart } from './platform/browser_tab';
 import { restoredPages } from './restored_pages';
 import { getSignInFlow } from './sign_in';
 
@@ -48,11 +49,21 @@ let started = false;
  */
 export async function startLinkRouting(
   links: AppLinks = reactNativeAppLinks,
+  callbackAfterRestart: () => Promise<string | null> = takeCallbackAfterRestart,
 ): Promise<void> {
   if (started) {
     return;
   }
   started = true;
+  // A sign-in the customer finished while Android had ended the process
+  // comes back to the re-created Activity: its callback opens as the link
+  // it is, once the Activity has resumed, without holding up the start.
+  runDetached('Taking a sign-in back after a restart', async () => {
+    const callback = await callbackAfterRestart();
+    if (callback !== null) {
+      openLink(callback);
+    }
+  });
   let openedBeforeAnswer = false;
   let launchLinkAnswered = false;
   try {

@@ -31,6 +31,20 @@ const FAILURES: Readonly<Record<string, string>> = {
   noActivity: 'the app has no screen to open the browser over',
 };
 
+/**
+ * The callback a sign-in returned by while Android had ended the app's
+ * process, handed to the Activity it re-created; null when there is none.
+ */
+export async function takeCallbackAfterRestart(): Promise<string | null> {
+  if (NativeSignInTab === null) {
+    return null;
+  }
+  const result = await NativeSignInTab.takeResultAfterRestart();
+  return result?.outcome === 'returned' && typeof result.url === 'string'
+    ? result.url
+    : null;
+}
+
 export const nativeBrowserTab: BrowserTab = {
   open: async (url, callback) => {
     if (NativeSignInTab === null) {

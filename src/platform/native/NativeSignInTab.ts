@@ -24,6 +24,13 @@ export interface Spec extends TurboModule {
     callbackHost: string,
     callbackPath: string,
   ): Promise<SignInTabResult>;
+  /**
+   * How a sign-in ended that Android handed to this process's Activity,
+   * re-created from its saved state after it ended the app's process while
+   * the tab was open; null when there is none. Resolves once the Activity
+   * has resumed.
+   */
+  takeResultAfterRestart(): Promise<SignInTabResult | null>;
 }
 
 export default TurboModuleRegistry.get<Spec>('SignInTab');

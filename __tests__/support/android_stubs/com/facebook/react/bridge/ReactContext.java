@@ -3,6 +3,7 @@ package com.facebook.react.bridge;
 import android.app.Activity;
 import android.content.Context;
 import android.content.ContextWrapper;
+import com.facebook.react.common.LifecycleState;
 import javax.annotation.Nullable;
 
 public abstract class ReactContext extends ContextWrapper {
@@ -16,6 +17,10 @@ public abstract class ReactContext extends ContextWrapper {
 
   public @Nullable Activity getCurrentActivity() {
     return null;
+  }
+
+  public LifecycleState getLifecycleState() {
+    return LifecycleState.BEFORE_CREATE;
   }
 
   public void addLifecycleEventListener(LifecycleEventListener listener) {}

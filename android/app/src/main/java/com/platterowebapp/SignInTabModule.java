@@ -16,6 +16,7 @@ import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.UiThreadUtil;
 import com.facebook.react.bridge.WritableMap;
+import com.facebook.react.common.LifecycleState;
 
 /**
  * Opens an identity provider's sign-in in the phone's browser as an Auth Tab, which hands back
@@ -32,6 +33,8 @@ public final class SignInTabModule extends NativeSignInTabSpec implements Lifecy
 
   // Touched on the UI thread only.
   private Promise pending;
+  /** Asking for a result that came to a re-created Activity, until it has resumed. */
+  private Promise afterRestart;
   private ActivityResultRegistry registry;
   private ActivityResultLauncher<Intent> launcher;
 
@@ -43,6 +46,46 @@ public final class SignInTabModule extends NativeSignInTabSpec implements Lifecy
   @Override
   public void open(String url, String callbackHost, String callbackPath, Promise promise) {
     UiThreadUtil.runOnUiThread(() -> launch(url, callbackHost, callbackPath, promise));
+  }
+
+  @Override
+  public void takeResultAfterRestart(Promise promise) {
+    UiThreadUtil.runOnUiThread(
+        () -> {
+          if (afterRestart != null) {
+            afterRestart.resolve(null);
+          }
+          afterRestart = promise;
+          // Android hands the result over before the Activity resumes.
+          if (getReactApplicationContext().getLifecycleState() == LifecycleState.RESUMED) {
+            takeAfterRestart();
+          }
+        });
+  }
+
+  /**
+   * After Android ended the process while the tab was open, the re-created Activity keeps the
+   * tab's result under the key until a launcher is registered for it, which then gets it at
+   * once.
+   */
+  private void takeAfterRestart() {
+    Promise promise = afterRestart;
+    Activity activity = getReactApplicationContext().getCurrentActivity();
+    if (promise == null || !(activity instanceof ComponentActivity)) {
+      return;
+    }
+    if (pending == null) {
+      pending = promise;
+      register((ComponentActivity) activity);
+      if (pending == promise) {
+        pending = null;
+        unregister();
+        promise.resolve(null);
+      }
+    } else {
+      promise.resolve(null);
+    }
+    afterRestart = null;
   }
 
   private void launch(String url, String callbackHost, String callbackPath, Promise promise) {
@@ -108,6 +151,9 @@ public final class SignInTabModule extends NativeSignInTabSpec implements Lifecy
   }
 
   private void finish(WritableMap result) {
+    if (pending != null && pending == afterRestart) {
+      afterRestart = null;
+    }
     Promise promise = pending;
     pending = null;
     if (promise != null) {
@@ -131,6 +177,7 @@ public final class SignInTabModule extends NativeSignInTabSpec implements Lifecy
     if (pending != null && activity instanceof ComponentActivity) {
       register((ComponentActivity) activity);
     }
+    takeAfterRestart();
   }
 
   @Override
@@ -148,6 +195,10 @@ public final class SignInTabModule extends NativeSignInTabSpec implements Lifecy
         () -> {
           unregister();
           finish(result("closed", null));
+          if (afterRestart != null) {
+            afterRestart.resolve(null);
+            afterRestart = null;
+          }
         });
     super.invalidate();
   }
