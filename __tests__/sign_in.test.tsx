@@ -359,8 +359,8 @@ describe('the sign-in on the home screen', () => {
   );
 
   it("loads the callback of a sign-in finished while Android had ended the app's process, as the re-created Activity is handed it", async () => {
-    const callback = `${base}/auth/callback?code=1&state=2`;
-    await startLinks({ outcome: 'returned', url: callback });
+    const returned = `${base}/auth/callback?code=1&state=2`;
+    await startLinks({ outcome: 'returned', url: returned });
     const { MyApp } = app.shell;
     app.rntl.render(<MyApp />);
     await app.rntl.screen.findByTestId('web-view', {
@@ -368,10 +368,10 @@ describe('the sign-in on the home screen', () => {
     });
     const main = app.webViews.fakeWebViews[0]!;
     await act(async () => main.props.onPageVisible(nativeEvent({ url: base })));
-    expect(app.mainWebView.webViewLastUrl).toBe(callback);
+    expect(app.mainWebView.webViewLastUrl).toBe(returned);
     expect([
       main.props.source.uri,
       ...main.handle.loadUrl.mock.calls.flat(),
-    ]).toContain(callback);
+    ]).toContain(returned);
   });
 });
