@@ -377,7 +377,11 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
           view.page.url() === showsUrl,
         () => `${shows} after ${JSON.stringify(reported.asked)}`,
       );
-      // Whatever else the engine would ask has come by now.
+      // Whatever else the engine would ask has come by now: the rows' pages
+      // act within 300 ms of their load (a timer's window, a script's
+      // navigation), and no later event says a page will do nothing more.
+      // The pause can only let a fault through on a machine too slow for it,
+      // never fail a right run: every question expected is in before it.
       await wait(700);
       expect(reported.asked).toEqual(expected);
       expect(view.page.url()).toBe(showsUrl);
@@ -607,8 +611,10 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
 
   it('takes neither a counterfeit tap nor a report from the page', async () => {
     const { view, reported } = await openView('/counterfeit', () => true);
+    // Its forged reports run before the timer whose navigation is asked
+    // about, and the stand-in hears the page in order: nothing of theirs can
+    // come after this first question.
     await until(() => reported.asked.length > 0, 'the check');
-    await wait(500);
     expect(reported.asked).toEqual([top('tel:+15550103', false)]);
     expect(view.page.url()).toBe(`${sites.shop.origin}/counterfeit`);
     await view.page.close();
@@ -617,6 +623,9 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
   it('never opens a window from a timer, nor requests its page', async () => {
     const { view } = await openView('/timer-open', () => true);
     const hitsBefore = sites.shop.hits.length;
+    // The page's timer opens its window 300 ms after its load; no event
+    // tells of a request that never comes. The pause can only let a fault
+    // through on a machine too slow for it, never fail a right run.
     await wait(1000);
     expect(sites.shop.hits.slice(hitsBefore)).toEqual([]);
     await view.page.close();
@@ -650,6 +659,9 @@ describeWithChromium('what the Chromium stand-in asks, as Android does', () => {
           '/target',
         );
       }
+      // A closed window's request would follow its close at once; no event
+      // tells of one that never comes. The pause can only let a fault
+      // through on a machine too slow for it, never fail a right run.
       await wait(500);
       expect(reported.asked).toEqual(
         Array.from({ length: taps }, () => top('/target', true)),

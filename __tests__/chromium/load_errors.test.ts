@@ -171,13 +171,20 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
       await view.page.waitForLoadState('load');
     } else {
       await until(() => reported.errors.length > 0, 'the failure');
+      expect(view.page.url()).toMatch(/^(http|chrome-error):/);
     }
-    await wait(300);
+    // A later page the app loads: the engine has reported all it had to of
+    // this load once that one shows.
+    await context.setOffline(false);
+    view.loadUrl(`${sites.shop.origin}/start?later`);
+    await until(
+      () => reported.visible.includes('/start?later'),
+      'the later page',
+    );
     expect(reported.errors).toEqual(error === null ? [] : [error]);
     if (error !== null) {
       // The error page is not reported as a page, and no other page shows.
-      expect(reported.visible).toEqual(['/start']);
-      expect(view.page.url()).toMatch(/^(http|chrome-error):/);
+      expect(reported.visible).toEqual(['/start', '/start?later']);
     }
     await context.close();
     context = undefined;
@@ -236,6 +243,8 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
         }
       },
     );
+    // The pauses only vary where the loads meet; the result waits for the
+    // later page below.
     view.loadUrl(url);
     await wait(500);
     view.loadUrl(url);
@@ -243,7 +252,14 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
     // Two loads at once: neither may take the other's mark.
     view.loadUrl(url);
     view.loadUrl(url);
-    await wait(2000);
+    await wait(1000);
+    // Whatever the engine would ask of those loads, it asks before a later
+    // page shows.
+    view.loadUrl(`${sites.shop.origin}/start?later`);
+    await until(
+      () => reported.visible.includes('/start?later'),
+      'the later page',
+    );
     expect(reported.asked).toEqual([]);
     await view.page.close();
   });

@@ -75,6 +75,19 @@ const html = (response: ServerResponse, body: string) => {
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(60_000);
 
+// The app's error lines in a test that expects some, kept out of the run's
+// output for the test to assert.
+let errorSpy: jest.SpyInstance | undefined;
+function errorLines(): () => Set<string> {
+  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const spy = errorSpy;
+  return () => new Set(spy.mock.calls.map(([line]) => String(line)));
+}
+afterEach(() => {
+  errorSpy?.mockRestore();
+  errorSpy = undefined;
+});
+
 describeWithChromium('the web shell in Chromium', () => {
   let browser: Browser;
   let shop: Site;
@@ -222,6 +235,7 @@ describeWithChromium('the web shell in Chromium', () => {
       () => view.page.url() === `${shop.origin}/checkout`,
       'the checkout',
     );
+    const logged = errorLines();
     const tries: string[] = [];
     const decide = state.decideNavigation.bind(state);
     jest.spyOn(state, 'decideNavigation').mockImplementation(request => {
@@ -243,6 +257,11 @@ describeWithChromium('the web shell in Chromium', () => {
     expect(fixture.openExternally.mock.calls).toEqual([
       ['market://details?id=com.example.bank&try=1'],
     ]);
+    expect(logged()).toEqual(
+      new Set([
+        "An untapped link to another app on another site's page; cancelled",
+      ]),
+    );
   });
 
   // The renderer dies (Chromium's crash for Android's onRenderProcessGone):
@@ -394,7 +413,8 @@ describeWithChromium('the web shell in Chromium', () => {
 
     const pageLoads = () => shop.hits.filter(hit => hit === '/').length;
 
-    // The figures of the README; timing is the machine's, so only logged.
+    // The figures of the README; timing is the machine's, so only logged,
+    // and only when asked for (PRINT_TIMINGS=1).
     it.each([
       ['by itself', async () => {}],
       ['with a tap on Refresh', () => state.refresh()],
@@ -406,9 +426,11 @@ describeWithChromium('the web shell in Chromium', () => {
         await connection(true);
         await act();
         await until(() => state.status === S().main, 'the page');
-        console.info(
-          `connection back to page visible, ${way}: ${Date.now() - back} ms`,
-        );
+        if (process.env.PRINT_TIMINGS) {
+          console.info(
+            `connection back to page visible, ${way}: ${Date.now() - back} ms`,
+          );
+        }
         expect(state.retryCount).toBe(0);
         expect(view.page.url()).toBe(`${shop.origin}/`);
         expect(pageLoads()).toBe(1);
@@ -428,6 +450,10 @@ describeWithChromium('the web shell in Chromium', () => {
       }
       await connection(true);
       await until(() => state.status === S().main, 'the page');
+      // A second reload would come from a settle timer of a later flap, a
+      // second after it; nothing reports a timer that was never set. The
+      // pause can only let a fault through on a machine too slow for it,
+      // never fail a right run (the fake clock's tests decide the rule).
       await new Promise(resolve => setTimeout(resolve, 2_000));
       expect(loadUrl).toHaveBeenCalledTimes(1);
       expect(pageLoads()).toBe(1);
@@ -512,6 +538,7 @@ describeWithChromium('the external page in Chromium', () => {
             : TAP_LOOP,
         ),
       );
+      const logged = errorLines();
       const openExternally = jest.fn(async () => true);
       const page = new app.externalState.ExternalPageState(
         `${loops.origin}${start}`,
@@ -552,6 +579,14 @@ describeWithChromium('the external page in Chromium', () => {
       expect(openExternally.mock.calls).toEqual([
         ['market://details?id=com.example.game&try=1'],
       ]);
+      // Each try after the first is refused, and says why.
+      expect(logged()).toEqual(
+        new Set([
+          start === '/framed-loop'
+            ? "A frame's link to another app right after a hand-off; cancelled"
+            : "An untapped link to another app on another site's page; cancelled",
+        ]),
+      );
       await view.page.close();
       await loops.close();
     },
@@ -573,6 +608,7 @@ describeWithChromium('the external page in Chromium', () => {
         close,
       },
     );
+    const logged = errorLines();
     const gone: boolean[] = [];
     const open = async (url: string) => {
       const view = await ChromiumWebView.open(browser, {
@@ -613,6 +649,11 @@ describeWithChromium('the external page in Chromium', () => {
     expect(second.page.url()).toBe(`${partner.origin}/step2`);
     // The form went once: the page it posted to is never loaded again.
     expect(partnerPosts).toEqual(['POST']);
+    expect(logged()).toEqual(
+      new Set([
+        "The system ended the external page's renderer; the page opens again",
+      ]),
+    );
     await second.page.close();
   });
 

@@ -238,17 +238,16 @@ Disallow: /*/private/*.json`;
     );
   });
 
-  it('matches a hostile rule of many wildcards at once', () => {
-    // A regular expression backtracks for minutes on this rule and path.
+  // A regular expression backtracks for minutes on this rule and path, which
+  // the test's time-out ends; how fast it goes is scripts/bench_robots.js's.
+  it('matches a hostile rule of many wildcards', () => {
     const rule = `/${'*a'.repeat(40)}*b`;
     const rules = RobotsRules.parse(
       `User-agent: *\nDisallow: ${rule}`,
       'PlatteroWebApp',
     );
-    const started = Date.now();
     expect(rules.allows(`/${'a'.repeat(5000)}`)).toBe(true);
     expect(rules.allows(`/${'a'.repeat(50)}b`)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(500);
   });
 });
 
