@@ -53,6 +53,19 @@ function lines() {
   };
 }
 
+// The app's error lines in a test that expects some, kept out of the run's
+// output for the test to assert.
+let errorSpy: jest.SpyInstance | undefined;
+function errorLines(): () => string[] {
+  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const spy = errorSpy;
+  return () => spy.mock.calls.map(([line]) => String(line));
+}
+afterEach(() => {
+  errorSpy?.mockRestore();
+  errorSpy = undefined;
+});
+
 const tempDir = (name: string) =>
   fs.mkdtempSync(path.join(os.tmpdir(), `preview-${name}-`));
 
@@ -72,6 +85,7 @@ describeWithChromium('the preview on the sample site', () => {
 
   it('comes back from a renderer crash as the app does: the external page closes, the main view reopens its page', async () => {
     const { origin, partnerOrigin: partner } = site;
+    const logged = errorLines();
     const recorder = new Recorder(() => {}, false);
     const shell = await PreviewShell.start(browser, loadApp(origin), recorder);
     expect(await shell.progress.settle(0, 10_000)).toBe('page');
@@ -97,6 +111,9 @@ describeWithChromium('the preview on the sample site', () => {
     // The app's own load of its page is not a navigation to decide.
     expect(shell.decisions.slice(asked)).toEqual([]);
     expect(shell.view.page.url()).not.toContain(partner);
+    expect(logged()).toEqual([
+      "The external page's renderer crashed; the page is closed",
+    ]);
   }, 60_000);
 
   it('reports what the app did on a visit through every kind of link and form', async () => {
@@ -403,6 +420,7 @@ describeWithChromium('the preview on a hostile site', () => {
   it.each(['file:///etc/passwd', 'chrome://settings/'])(
     'never loads %s: the main view cancels it and opens no external page',
     async url => {
+      const logged = errorLines();
       const browser = await launchChromium(executablePath!);
       try {
         const recorder = new Recorder(() => {}, false);
@@ -425,6 +443,9 @@ describeWithChromium('the preview on a hostile site', () => {
         expect(
           shell.context.pages().map(page => page.url()),
         ).not.toContainEqual(expect.stringMatching(/^(file|chrome):/));
+        expect(logged()).toEqual([
+          `A top-level ${url.slice(0, url.indexOf(':'))}: page; cancelled`,
+        ]);
       } finally {
         await browser.close();
       }
@@ -793,7 +814,6 @@ describeWithChromium('npm run preview, headless', () => {
     );
     expect(run.code).toBe(1);
     const records = out.map(line => JSON.parse(line));
-    console.log('DEBUG', out.join('\n'));
     expect(
       records
         .filter(record => record.type === 'reload' || record.type === 'layer')
