@@ -13,6 +13,8 @@ import {
 } from './page_links';
 import type { PreviewEvent, Recorder } from './report';
 import { readRobots } from './robots_fetch';
+import { isRouteFragment, pageKey, sameDocument } from './routes';
+import { untilPageStill } from './still';
 import { navigationOutcome, type PreviewShell } from './shell';
 
 export interface CrawlLimits {
@@ -27,7 +29,8 @@ export interface CrawlLimits {
   readonly beside?: readonly Promise<PreviewShell | null>[];
 }
 
-const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+/** A page of the crawl: its whole URL, a route's fragment kept, a plain anchor's not. */
+const withoutFragment = pageKey;
 
 /**
  * Stops the main view's load, and each reload the app then starts after a
@@ -247,12 +250,18 @@ async function visitPage(
   const skip = (reason: string) => log.record({ type: 'skipped', url, reason });
   const deadline = crawlDeadline;
   let pageDeadline = Math.min(deadline, Date.now() + pageTimeoutMs);
+  let inPlace = false;
   if (!start) {
     // The last page's external page goes before this one's visit.
     await shell.closeExternal();
     const since = shell.progress.mark();
     const eventsBefore = log.events.length;
     const visitAt = Date.now();
+    // A route of the document the view shows is shown in place, as a tap
+    // on a link to it would: the page's own script draws it.
+    inPlace =
+      isRouteFragment(new URL(url).hash) &&
+      sameDocument(shell.view.page.url(), url);
     shell.visit(url);
     // The page's own time counts, from its request to its answer, not a
     // busy machine's: a request sent late starts its clock late, and a page
@@ -336,10 +345,14 @@ async function visitPage(
       return { url, redirects: [] };
     }
   }
-  if (start) {
+  if (start || inPlace) {
     // The page the crawl starts on was loaded before it, and what came
     // since (the run's steps, a push's tap) may have changed it in place.
     shell.pending.forgetLookAtLoad();
+  }
+  if (inPlace) {
+    // Its links once the page's script has drawn it.
+    await untilPageStill(shell.view.page);
   }
   // A page's own redirect shortly after load comes before its links.
   const watched = await watchAfterLoad(shell, log, pageDeadline);
@@ -416,6 +429,13 @@ export async function crawl(
     trustSiteCertificate: shell.trustSiteCertificate,
   });
   const start = withoutFragment(shell.view.page.url());
+  // Routes the run went through before the crawl (its steps' taps), for
+  // those that no link leads to.
+  const routesBefore = recorder.events.flatMap(event =>
+    event.type === 'page' && event.view === 'main' && event.route
+      ? [event.url]
+      : [],
+  );
   const queue = [start];
   const queued = new Set(queue);
   let next = 0;
@@ -645,6 +665,17 @@ export async function crawl(
     for (const url of queue.slice(next)) {
       recorder.record({ type: 'skipped', url, reason: endedBy });
     }
+  }
+  const onlyBySteps = new Set(
+    routesBefore.map(withoutFragment).filter(url => !queued.has(url)),
+  );
+  for (const url of onlyBySteps) {
+    recorder.record({
+      type: 'skipped',
+      url,
+      reason:
+        'reachable only by steps: no link leads to it, a tap on something else (a button) shows it',
+    });
   }
   return tried;
 }

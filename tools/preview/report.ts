@@ -4,6 +4,7 @@
 // payment hand-off or a login link can carry a token there). The text log
 // shows control characters escaped, so a hostile page cannot rewrite the
 // terminal or forge a line of the log.
+import { pageKey } from './routes';
 import { summarize, type PreviewSummary } from './summary';
 import { problemsOf, pushSeen } from './problems';
 import {
@@ -36,7 +37,13 @@ export type PreviewEvent =
       /** and the frame that asked, when a frame did. */
       inFrame?: string;
     }
-  | { type: 'page'; view: ViewName; url: string }
+  | {
+      type: 'page';
+      view: ViewName;
+      url: string;
+      /** Shown in place by the page's own script: a route of a single-page app. */
+      route?: true;
+    }
   /** The audit: a page's final HTTP status (null: none, as for about:) and its time to load. */
   | {
       type: 'loaded';
@@ -44,6 +51,8 @@ export type PreviewEvent =
       url: string;
       status: number | null;
       ms: number;
+      /** A route shown in place: no request of its own; its time is until it was still. */
+      route?: true;
     }
   /** A request of a page that failed: its HTTP error status, or Chromium's name for the error. */
   | {
@@ -277,11 +286,15 @@ function describe(event: PreviewEvent): string {
         event.tapped === false ? ' (not tapped)' : ''
       }`;
     case 'page':
-      return `${event.view} view shows ${event.url}`;
+      return `${event.view} view shows ${event.url}${
+        event.route ? ' (a route in the page)' : ''
+      }`;
     case 'loaded':
-      return `  ${
-        event.status === null ? 'no HTTP answer' : `HTTP ${event.status}`
-      }, loaded in ${seconds(event.ms)}: ${event.url}`;
+      return event.route
+        ? `  a route in the page, still in ${seconds(event.ms)}: ${event.url}`
+        : `  ${
+            event.status === null ? 'no HTTP answer' : `HTTP ${event.status}`
+          }, loaded in ${seconds(event.ms)}: ${event.url}`;
     case 'load failed':
       return `load failed (${
         event.error === undefined ? '' : `${event.error}, `
@@ -488,7 +501,8 @@ export class Recorder {
   }
 }
 
-const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+/** Pages are told apart by their whole URL and their route, not a plain anchor. */
+const withoutFragment = pageKey;
 
 function keyOf(event: PreviewEvent): string | null {
   switch (event.type) {

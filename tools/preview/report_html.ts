@@ -12,6 +12,7 @@ import { makeFolders } from './folders';
 import { countOf, PROBLEM_KINDS, type Problem } from './problems';
 import { escapeControls, type PreviewEvent } from './report';
 import { pushesHtml, PUSHES_STYLE } from './report_pushes';
+import { pageKey } from './routes';
 import { SHOTS_RECORD } from './shots';
 import type { PreviewSummary } from './summary';
 import {
@@ -49,7 +50,8 @@ export function escapeHtml(text: string): string {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+/** A page's card is its whole URL's and its route's, not a plain anchor's. */
+const withoutFragment = pageKey;
 
 interface Shot {
   readonly file: string;
@@ -387,8 +389,12 @@ export function reportHtml({
         audit === undefined
           ? 'not loaded in full'
           : `${
-              audit.status === null ? 'no HTTP answer' : `HTTP ${audit.status}`
-            }, loaded in ${seconds(audit.ms)}${audit.flags
+              audit.route
+                ? 'a route in the page, still'
+                : audit.status === null
+                ? 'no HTTP answer, loaded'
+                : `HTTP ${audit.status}, loaded`
+            } in ${seconds(audit.ms)}${audit.flags
               .map(flag => ` <span class="flag">${escapeHtml(flag)}</span>`)
               .join('')}`
       }</div>`,

@@ -28,6 +28,8 @@ import { PreviewSignIn } from './sign_in_tab';
 import { LOOK_AT_LOAD_SCRIPT } from './page_links';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
 import { AFTER_LOAD_WATCH_MS, PendingNavigation } from './after_load';
+import { isRouteFragment, pageKey } from './routes';
+import { untilPageStill } from './still';
 
 export type { ExternalView } from './external_view';
 
@@ -242,6 +244,7 @@ export class PreviewShell {
       text => this.recorder.record({ type: 'note', text }),
     );
     this.pending = await PendingNavigation.attach(tool.session);
+    await this.watchRoutes(tool.session, view);
     const page = view.page;
     this.watch = LoadWatch.attach(page, 'main', this.recorder, loaded => {
       const at = this.progress.activity;
@@ -298,6 +301,111 @@ export class PreviewShell {
     };
     (this.app.navigation.navigationRef as { current: unknown }).current =
       navigator;
+  }
+
+  /**
+   * A route the main view's document shows in place (a hash route, a
+   * pushState to another page of a single-page app, the back to one) is a
+   * page of the site. A replaceState, which rewrites the page's own entry
+   * of the history, and a plain anchor are not.
+   */
+  private async watchRoutes(
+    session: CDPSession,
+    view: ChromiumWebView,
+  ): Promise<void> {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    // The entry of the history the document shows: a pushState makes a new
+    // one, a replaceState rewrites the same.
+    let shownEntry = -1;
+    // In order: each reading is against the one before.
+    let readings: Promise<unknown> = Promise.resolve();
+    const historyMoved = (): Promise<boolean> => {
+      const read = readings.then(async () => {
+        const { currentIndex, entries } = await session.send(
+          'Page.getNavigationHistory',
+        );
+        const entry = entries[currentIndex]?.id ?? -1;
+        const moved = entry !== shownEntry;
+        shownEntry = entry;
+        return moved;
+      });
+      readings = read.catch(() => {});
+      // A history that cannot be read: taken for a new entry.
+      return read.catch(() => true);
+    };
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) {
+        historyMoved().catch(() => {});
+      }
+    });
+    session.on('Page.navigatedWithinDocument', event => {
+      if (event.frameId !== mainFrameId) {
+        return;
+      }
+      const moved = historyMoved();
+      if (event.navigationType === 'fragment') {
+        if (isRouteFragment(new URL(event.url).hash)) {
+          this.onRouteShown(view, event.url);
+        }
+        return;
+      }
+      moved
+        .then(entry => {
+          if (entry) {
+            this.onRouteShown(view, event.url);
+          }
+        })
+        .catch(() => {});
+    });
+  }
+
+  private onRouteShown(view: ChromiumWebView, url: string): void {
+    const last = this.progress.lastPage;
+    if (
+      this.view !== view ||
+      last === '' ||
+      pageKey(url) === pageKey(last) ||
+      this.progress.layer !== 'main'
+    ) {
+      return;
+    }
+    if (
+      this.turn?.visiting != null &&
+      pageKey(this.turn.visiting) === pageKey(url)
+    ) {
+      // The visited route: its doings are its own.
+      this.turn = null;
+    }
+    this.progress.pagesShown += 1;
+    this.visiting = null;
+    this.progress.lastPage = url;
+    this.progress.touch();
+    this.recorder.record({ type: 'page', view: 'main', url, route: true });
+    const page = view.page;
+    const shows = () =>
+      this.view === view &&
+      this.progress.layer === 'main' &&
+      this.external === null &&
+      this.progress.lastPage === url &&
+      page.url() === url;
+    this.shots.take(page, shotLabel('main', url), shows);
+    // In the audit, with the time it took to be still: no request of its own.
+    const shownAt = Date.now();
+    untilPageStill(page)
+      .then(() => {
+        if (shows()) {
+          this.recorder.record({
+            type: 'loaded',
+            view: 'main',
+            url,
+            status: null,
+            ms: Date.now() - shownAt,
+            route: true,
+          });
+        }
+      })
+      .catch(() => {});
   }
 
   /**

@@ -34,6 +34,8 @@ export interface AuditRow {
   readonly ms: number;
   /** "HTTP 500" for a page of the site that answered an error, "slow" over SLOW_PAGE_MS. */
   readonly flags: readonly string[];
+  /** A route shown in place, with no request of its own: its time is until it was still. */
+  readonly route?: true;
   /** A slow page's slowest requests, slowest first (unanswered: still waited for at its load). */
   readonly slowest?: readonly {
     readonly url: string;
@@ -309,13 +311,14 @@ export function summarize(
         if (event.ms > SLOW_PAGE_MS) {
           flags.push('slow');
         }
-        const { view, url, status, ms } = event;
+        const { view, url, status, ms, route } = event;
         audit.push({
           view,
           url,
           status,
           ms,
           flags,
+          ...(route ? { route } : {}),
           ...(slowest === undefined || !flags.includes('slow')
             ? {}
             : { slowest }),

@@ -169,9 +169,9 @@ export function summaryLines(summary: PreviewSummary): string[] {
     lines.push(
       `    ${String(row.status ?? '-').padStart(3)} ${seconds(row.ms).padStart(
         7,
-      )}  ${row.view === 'external' ? '(external page) ' : ''}${row.url}${
-        row.flags.length > 0 ? `  <- ${row.flags.join(', ')}` : ''
-      }${
+      )}  ${row.view === 'external' ? '(external page) ' : ''}${
+        row.route ? '(a route in the page) ' : ''
+      }${row.url}${row.flags.length > 0 ? `  <- ${row.flags.join(', ')}` : ''}${
         row.slowest === undefined || row.slowest.length === 0
           ? ''
           : `; it waited for ${row.slowest.map(slowRequest).join(', ')}`
