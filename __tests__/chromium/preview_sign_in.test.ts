@@ -215,6 +215,43 @@ describeWithChromium('the preview of a sign-in', () => {
     expect(problemsOf(summary)).toEqual([]);
   });
 
+  it("lets scripted steps act on the phone's browser while it is open: back from its first page closes it", async () => {
+    const { parseSteps, runSteps } = require('../../tools/preview/steps');
+    const recorder = new Recorder(() => {}, false);
+    const shell = await PreviewShell.start(
+      browser,
+      loadApp(shop, [`${provider}/auth/`]),
+      recorder,
+      { trustSiteCertificate: true, signInWaitsForPerson: true },
+    );
+    expect(await shell.progress.settle(0, 20_000)).toBe('page');
+    const passed = await runSteps(
+      shell,
+      parseSteps(
+        [
+          'click #choose',
+          'expect url /auth/choose',
+          'back',
+          'expect main view /',
+        ].join('\n'),
+      ),
+    );
+    const steps = recorder.events.filter(event => event.type === 'step');
+    expect({ passed, steps }).toMatchObject({
+      passed: true,
+      steps: [{ ok: true }, { ok: true }, { ok: true }, { ok: true }],
+    });
+    expect(recorder.events).toContainEqual({
+      type: 'back',
+      outcome: "closed the phone's browser",
+    });
+    expect(recorder.events).toContainEqual({
+      type: 'sign-in ended',
+      outcome: 'closed',
+      loads: null,
+    });
+  });
+
   it('refuses a malformed sign-in pages setting, naming it, before it starts', async () => {
     const out: string[] = [];
     const result = await preview(['--headless'], {

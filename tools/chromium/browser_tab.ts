@@ -57,6 +57,7 @@ export class ChromiumBrowserTab implements BrowserTab {
   private current: {
     readonly context: BrowserContext;
     readonly page: Page;
+    readonly session: CDPSession;
     end(result: BrowserTabResult): void;
   } | null = null;
 
@@ -98,7 +99,7 @@ export class ChromiumBrowserTab implements BrowserTab {
           context.close().catch(() => {});
           resolve(result);
         };
-        this.current = { context, page, end };
+        this.current = { context, page, session, end };
         // Every document request and each of its redirect hops, before it
         // is sent: the provider's 302 to the callback is caught here.
         session.on('Fetch.requestPaused', event => {
@@ -139,6 +140,30 @@ export class ChromiumBrowserTab implements BrowserTab {
       await context.close().catch(() => {});
       return { kind: 'failed', reason: `the browser did not open: ${error}` };
     }
+  }
+
+  /**
+   * The system back in the tab: the page before, or out of the tab from the
+   * first one (the empty page the browser made the tab with is none of the
+   * tab's).
+   */
+  async back(): Promise<'went back' | 'closed' | null> {
+    const open = this.current;
+    if (open === null) {
+      return null;
+    }
+    const { currentIndex, entries } = await open.session
+      .send('Page.getNavigationHistory')
+      .catch(() => ({ currentIndex: 0, entries: [] }));
+    const previous = entries[currentIndex - 1];
+    if (previous !== undefined && previous.url !== 'about:blank') {
+      await open.session
+        .send('Page.navigateToHistoryEntry', { entryId: previous.id })
+        .catch(() => {});
+      return 'went back';
+    }
+    open.end({ kind: 'closed' });
+    return 'closed';
   }
 
   /** The customer closes the tab: back to the app, with no result. */

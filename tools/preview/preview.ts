@@ -258,7 +258,7 @@ async function runShell(
     {
       shotsDir: options.shotsDir,
       trustSiteCertificate: options.local,
-      signInWaitsForPerson: !options.headless,
+      signInWaitsForPerson: !options.headless || steps !== null,
     },
     userAgent =>
       recorder.record({

@@ -605,6 +605,8 @@ export class PreviewShell {
   /** The page in front: the external page, else the main view or its layer. */
   frontPage(): Page {
     return (
+      // The phone's browser over the app, while a sign-in is open.
+      this.signIn?.page ??
       this.external?.view.page ??
       (this.progress.layer !== 'main' && this.layers?.page
         ? this.layers.page
@@ -709,6 +711,12 @@ export class PreviewShell {
 
   /** The system back action. */
   back(): void {
+    if (this.signIn?.page) {
+      this.signIn.back(outcome =>
+        this.recorder.record({ type: 'back', outcome }),
+      );
+      return;
+    }
     const open = this.external;
     if (open !== null) {
       const wentBack = open.state.controller?.canGoBack() ?? false;

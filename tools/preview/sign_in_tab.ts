@@ -29,7 +29,7 @@ export class PreviewSignIn {
     private readonly recorder: Recorder,
     browser: Browser,
     options: {
-      /** A window: the person signs in, or closes the tab. */
+      /** A window, or scripted steps: the person, or the steps, sign in or close the tab. */
       readonly person: boolean;
       readonly trustSiteCertificate: boolean;
       /** The sign-in is over; `loads`: what the main view is to load, or null. */
@@ -86,6 +86,22 @@ export class PreviewSignIn {
 
   close(): Promise<void> {
     return this.tab.close();
+  }
+
+  /** The system back in the browser: a page back, or out of the tab from its first. */
+  back(said: (outcome: string) => void): void {
+    this.tab
+      .back()
+      .then(outcome => {
+        if (outcome !== null) {
+          said(
+            outcome === 'closed'
+              ? "closed the phone's browser"
+              : "went back in the phone's browser",
+          );
+        }
+      })
+      .catch(() => {});
   }
 
   /**

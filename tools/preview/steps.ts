@@ -264,13 +264,16 @@ async function runStep(
         () => {
           const url = shell.view.page.url();
           return shell.external === null &&
+            (shell.signIn?.page ?? null) === null &&
             shell.layer === 'main' &&
             shows(step.url, url)
             ? `shows ${url}`
             : null;
         },
         () =>
-          shell.external !== null
+          shell.signIn?.page
+            ? "the phone's browser is open over the app"
+            : shell.external !== null
             ? 'the external page is open'
             : `the main view ${
                 shell.layer === 'main'
