@@ -843,6 +843,18 @@ describe("another site's page in the main view, reached by a POST", () => {
     expect(fixture.openExternally).toHaveBeenCalledTimes(33);
   });
 
+  it('gives the page no second try when its first reaches the app before the report of its page', async () => {
+    // The navigation check is a direct call into JavaScript, the new page's
+    // report a batched event: a page that tries at once can be asked about
+    // first, still under the site's rules.
+    fixture.setNow(999_700);
+    expect(home.decideNavigation(request(store, true, false))).toBe(false);
+    await settle();
+    home.onPageStarted('https://pay.example/checkout');
+    await loop();
+    expect(fixture.openExternally.mock.calls).toEqual([[store]]);
+  });
+
   it("keeps one try for the other site's pages in a row", async () => {
     home.onPageStarted('https://pay.example/checkout');
     await loop();

@@ -15,7 +15,7 @@ export interface HandOffRules {
 
 /** The ordering site's pages; a tapped widget's frame of someone else's, once for its tap. */
 export class SitePageHandOffs implements HandOffRules {
-  private readonly pause: HandOffPause;
+  readonly pause: HandOffPause;
 
   constructor(clock: Clock) {
     this.pause = new HandOffPause(clock);
@@ -49,8 +49,14 @@ export class OtherSiteHandOffs implements HandOffRules {
   /** Every untapped try starts the quiet wait before the next anew, taken or not. */
   private lastUntappedTry: number | null = null;
 
-  constructor(clock: Clock) {
-    this.pause = new HandOffPause(clock);
+  /**
+   * `pause` is shared with the site's rules in the main view: the check of a
+   * page's first try can reach the app before the report that the view is
+   * on another site's page, and is then judged by the site's rules, but the
+   * hand-off it made still counts here.
+   */
+  constructor(clock: Clock, pause: HandOffPause = new HandOffPause(clock)) {
+    this.pause = pause;
   }
 
   /** The customer tapped their way to a page: it gets a try of its own. */

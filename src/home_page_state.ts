@@ -259,7 +259,10 @@ export class HomePageState extends ScreenState {
     } else {
       // The same other site's pages, one after another, share their tries:
       // a page that posts to itself to try again is no new page.
-      this.otherSiteHandOffs ??= new OtherSiteHandOffs(this.deps.clock);
+      this.otherSiteHandOffs ??= new OtherSiteHandOffs(
+        this.deps.clock,
+        this.siteHandOffs.pause,
+      );
     }
   }
 
