@@ -16,6 +16,8 @@ import { selfSignedCertificate } from '../support/self_signed';
 jest.setTimeout(90_000);
 
 const HOSTILE_TITLE = '<img src=x onerror=alert(1)>';
+// A URL with no place to break: it must wrap inside its card and its step.
+const LONG = `&note=${'n'.repeat(300)}`;
 
 // A site whose every text tries to become markup in the report.
 function hostileSite(request: { url?: string }) {
@@ -42,6 +44,7 @@ function hostileSite(request: { url?: string }) {
       <a href="/menu?cat=1">&lt;b&gt;Starters&lt;/b&gt;</a> <a href="/menu?cat=2">Mains</a>
       <a href="/missing">Old page</a> <a href="/broken">Broken</a> <a href="/private">Staff</a>
       <a href="mailto:<img src=x onerror=alert(2)>">Mail</a>
+      <a href="https://partner.example/${'p'.repeat(300)}">Partner</a>
       <script>document.body.append('scripted')</script>`,
   };
 }
@@ -78,7 +81,7 @@ describeWithChromium('the preview report (--report DIR)', () => {
     const steps = path.join(dir, 'visit.steps');
     fs.writeFileSync(
       steps,
-      'expect main view /\ngo /menu?cat=1\nexpect main view /menu?cat=2&x=<b>bold</b>\n',
+      `expect main view /\ngo /menu?cat=1\nexpect main view /menu?cat=2&x=<b>bold</b>${LONG}\n`,
     );
     const report = path.join(dir, 'report');
     const out: string[] = [];
@@ -114,7 +117,7 @@ describeWithChromium('the preview report (--report DIR)', () => {
     // The step's failure names the page whole, query included.
     expect(summary.steps[2]).toEqual({
       line: 3,
-      step: 'expect main view /menu?cat=2&x=<b>bold</b>',
+      step: `expect main view /menu?cat=2&x=<b>bold</b>${LONG}`,
       ok: false,
       detail: `the main view shows ${origin}/menu?cat=1`,
     });
@@ -213,13 +216,94 @@ describeWithChromium('the preview report (--report DIR)', () => {
       expect(seen.text).toContain('mailto:<img src=x onerror=alert(2)>');
       expect(seen.links).toContainEqual(`<b>Starters</b> ${origin}/menu?cat=1`);
       expect(seen.steps[2]).toContain(
-        'expect main view /menu?cat=2&x=<b>bold</b>',
+        `expect main view /menu?cat=2&x=<b>bold</b>${LONG}`,
       );
       expect(seen.scripts).toBe(0);
       expect(seen.csp).toMatch(/^default-src 'none'; img-src 'self';/);
       expect(dialogs).toEqual([]);
       expect(outside).toEqual([]);
       expect(console).toEqual([]);
+
+      // A page to work from: every link lands on something of the report's.
+      const linked = (await page.evaluate(`(() => ({
+        ids: Array.from(document.querySelectorAll('[id]'), element => element.id),
+        links: Array.from(document.querySelectorAll('a[href]'), link => ({
+          href: link.getAttribute('href'),
+          picture: link.querySelector('img') !== null,
+        })),
+        unlinkedPictures: Array.from(document.images).filter(image => image.closest('a[href]') === null).length,
+        contents: Array.from(document.querySelectorAll('nav.contents a'), link => link.getAttribute('href')),
+        problems: Array.from(document.querySelectorAll('li.problem'), item => {
+          const to = item.querySelector('a.to');
+          const target = to && document.getElementById(to.getAttribute('href').slice(1));
+          return {
+            kind: item.dataset.kind,
+            target: target === null ? null : target.localName + '.' + target.className,
+            linksBack: target !== null && target.querySelector('a[href="#' + item.id + '"]') !== null,
+          };
+        }),
+      }))()`)) as {
+        ids: string[];
+        links: { href: string; picture: boolean }[];
+        unlinkedPictures: number;
+        contents: string[];
+        problems: { kind: string; target: string | null; linksBack: boolean }[];
+      };
+      expect(new Set(linked.ids).size).toBe(linked.ids.length);
+      const inPage = linked.links.filter(link => link.href.startsWith('#'));
+      expect(
+        inPage.filter(link => !linked.ids.includes(link.href.slice(1))),
+      ).toEqual([]);
+      expect(linked.contents).toEqual(
+        expect.arrayContaining(['#problems', '#steps', '#pages', '#failed']),
+      );
+      // The rest open a picture at full size: a file of the report's own.
+      const files = linked.links.filter(link => !link.href.startsWith('#'));
+      expect(files.length).toBe(seen.images.length);
+      for (const link of files) {
+        expect(link).toEqual({
+          href: expect.stringMatching(/^shots\/[^/]+\.png$/),
+          picture: true,
+        });
+        expect(fs.existsSync(path.join(report, decodeURI(link.href)))).toBe(
+          true,
+        );
+      }
+      expect(linked.unlinkedPictures).toBe(0);
+      // Each problem leads to where it is seen, which leads back to it.
+      expect(linked.problems).toEqual([
+        { kind: 'failed step', target: 'div.step failed', linksBack: true },
+        { kind: 'failed load', target: 'section.failed', linksBack: true },
+        { kind: 'HTTP error', target: 'section.page', linksBack: true },
+        { kind: 'robots.txt', target: 'tr.', linksBack: true },
+      ]);
+
+      // Each card is as tall as what it holds, nothing runs out of its
+      // box, and the page never scrolls sideways: on a desktop and a phone.
+      for (const width of [1280, 412]) {
+        await page.setViewportSize({ width, height: 900 });
+        const layout = (await page.evaluate(`(() => ({
+          sideways: document.documentElement.scrollWidth - innerWidth,
+          stretched: Array.from(document.querySelectorAll('section.page, section.failed, .step'), card => {
+            const last = card.lastElementChild.getBoundingClientRect().bottom;
+            const padding = parseFloat(getComputedStyle(card).paddingBottom);
+            return Math.round(card.getBoundingClientRect().bottom - padding - last);
+          }).filter(gap => gap > 1),
+          overflowing: Array.from(document.querySelectorAll('section.page *, section.failed *, .step *, li.problem'))
+            .filter(element => element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflow === 'visible')
+            .map(element => element.localName + '.' + element.className),
+        }))()`)) as {
+          sideways: number;
+          stretched: number[];
+          overflowing: string[];
+        };
+        expect({ width, ...layout }).toEqual({
+          width,
+          sideways: 0,
+          stretched: [],
+          overflowing: [],
+        });
+      }
     } finally {
       await context.close();
     }

@@ -893,7 +893,7 @@ describe('--push and the push steps', () => {
       '<img src="shots/002-push-notification.png"',
       '<img src="shots/003-push-opened-other-example.png"',
     ]);
-    expect(section.match(/no screenshot of the notification/g)).toHaveLength(1);
+    expect(section.match(/>No picture of the notification</g)).toHaveLength(1);
     for (const text of [
       hostile,
       `"'><script>alert(1)</script>`,

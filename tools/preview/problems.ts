@@ -31,6 +31,8 @@ export interface Problem {
   /** The page or link it is about (for a step, its line and text). */
   readonly subject: string;
   readonly detail: string;
+  /** The page it was found on, when that is not the subject (a link's, a frame's). */
+  readonly page?: string;
 }
 
 /** How the verdict counts a kind: "2 failed loads". */
@@ -117,8 +119,18 @@ const ONLY_LEFT_OUT =
 
 export function problemsOf(summary: PreviewSummary): Problem[] {
   const problems: Problem[] = [];
-  const add = (kind: ProblemKind, subject: string, detail: string) =>
-    problems.push({ kind, subject, detail });
+  const add = (
+    kind: ProblemKind,
+    subject: string,
+    detail: string,
+    page?: string,
+  ) =>
+    problems.push({
+      kind,
+      subject,
+      detail,
+      ...(page === undefined ? {} : { page }),
+    });
   for (const step of summary.steps) {
     if (!step.ok) {
       add('failed step', `line ${step.line}: ${step.step}`, step.detail);
@@ -188,7 +200,12 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
     }
   }
   for (const request of summary.failedRequests) {
-    add('failed request', request.url, failedRequestText(request));
+    add(
+      'failed request',
+      request.url,
+      failedRequestText(request),
+      request.page,
+    );
   }
   for (const redirect of summary.redirectsAfterLoad) {
     add(
@@ -209,6 +226,7 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
       'untapped try',
       entry.url,
       `tried ${where(entry)} with no tap: the app refused it`,
+      entry.on,
     );
   }
   for (const entry of summary.refusedHandOffs) {
@@ -216,6 +234,7 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
       'hand-off refused',
       entry.url,
       `tapped ${where(entry)}: the app did not hand it off (${entry.outcome})`,
+      entry.on,
     );
   }
   for (const entry of summary.noApp) {
@@ -234,6 +253,7 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
       `${entry.seen === 'found' ? 'found' : 'followed'} on ${
         entry.from ?? 'a page'
       }: the site's own host over plain http leaves the app's site for the external page, and a release build refuses its cleartext`,
+      entry.from,
     );
   }
   for (const entry of summary.refused) {
@@ -247,6 +267,7 @@ export function problemsOf(summary: PreviewSummary): Problem[] {
         : `found on ${entry.from ?? 'a page'}: the app ${
             entry.outcome === 'cancelled' ? 'cancels' : 'refuses'
           } it`,
+      entry.from,
     );
   }
   for (const entry of summary.skipped) {

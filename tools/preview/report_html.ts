@@ -13,11 +13,12 @@ import { countOf, PROBLEM_KINDS, type Problem } from './problems';
 import { escapeControls, type PreviewEvent } from './report';
 import { pushesHtml, PUSHES_STYLE } from './report_pushes';
 import { pageKey } from './routes';
-import { SHOTS_RECORD } from './shots';
+import { shotLabel, shotName, SHOTS_RECORD } from './shots';
 import type { PreviewSummary } from './summary';
 import {
   exitMeaning,
   notVisitedText,
+  otherAppSeen,
   problemCounts,
   type RunEnding,
 } from './summary_text';
@@ -218,43 +219,58 @@ function stepsOf(events: readonly PreviewEvent[]) {
 const STYLE = `
 @font-face { font-family: Rubik; src: url("Rubik.ttf") format("truetype"); }
 * { box-sizing: border-box; }
-body { margin: 0; font: 15px/1.45 Rubik, sans-serif; color: #1d1b20; background: #f4f2f7; }
+html { scroll-behavior: auto; }
+body { margin: 0; font: 15px/1.45 Rubik, sans-serif; color: #1d1b20; background: #f4f2f7; overflow-wrap: anywhere; }
 header { padding: 20px 28px; background: #2b2540; color: #fff; }
 header h1 { margin: 0 0 4px; font-size: 22px; font-weight: 600; }
 header p { margin: 2px 0; }
 .ok { color: #9be2a6; } .bad { color: #ffb4ab; }
+nav.contents { padding: 8px 28px; background: #e8def8; font-size: 14px; }
+nav.contents a { margin-right: 14px; white-space: nowrap; }
 main { padding: 8px 28px 40px; }
 h2 { font-size: 18px; margin: 22px 0 8px; }
 h3 { font-size: 15px; margin: 10px 0 4px; }
+a { color: #4a3fb8; }
+:target { outline: 3px solid #6155e7; outline-offset: 2px; }
 code, .url { font-family: ui-monospace, monospace; font-size: 13px; overflow-wrap: anywhere; }
 ul.problems { list-style: none; padding: 0; margin: 0; }
 ul.problems li { background: #fff; border-left: 4px solid #ba1a1a; margin: 3px 0; padding: 3px 10px; border-radius: 4px; }
 ul.problems li.mild { border-left-color: #c58b00; }
 .kind { font-weight: 600; margin-right: 6px; }
-.pages { display: flex; flex-wrap: wrap; gap: 18px; }
-.page, .failed { width: 300px; background: #fff; border-radius: 10px; padding: 12px; }
+.pages { display: flex; flex-wrap: wrap; gap: 18px; align-items: flex-start; }
+.page, section.failed { width: 300px; max-width: 100%; background: #fff; border-radius: 10px; padding: 12px; }
 .phone { width: ${Math.round(
   PHONE.viewport.width / 2 + 16,
-)}px; margin: 0 auto 10px;
+)}px; max-width: 100%; margin: 0 auto 10px;
   padding: 18px 8px 22px; background: #1d1b20; border-radius: 26px; }
+.phone a { display: block; }
 .phone img { display: block; width: 100%; border-radius: 4px; background: #fff;
   aspect-ratio: ${PHONE.viewport.width} / ${PHONE.viewport.height}; }
-.phone .none { aspect-ratio: ${PHONE.viewport.width} / ${
-  PHONE.viewport.height
-}; background: #49454f; color: #fff; display: flex; align-items: center; justify-content: center; text-align: center; padding: 8px; border-radius: 4px; }
+.phone.bare { padding: 10px 8px; border-radius: 14px; }
+.phone .none { background: #49454f; color: #fff; font-size: 12px; padding: 4px 6px; border-radius: 4px;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; text-align: center; }
 .facts { margin: 4px 0; }
+.back { margin: 8px 0 0; font-size: 13px; }
+.back a { margin-right: 8px; white-space: nowrap; }
 .title { font-weight: 600; overflow-wrap: anywhere; }
 .text { font-weight: 500; overflow-wrap: anywhere; }
 .flag { color: #ba1a1a; font-weight: 600; }
 table.links { border-collapse: collapse; width: 100%; font-size: 13px; }
-table.links td { border-top: 1px solid #e7e0ec; padding: 3px 4px; vertical-align: top; }
-.strip { display: flex; gap: 14px; overflow-x: auto; padding-bottom: 8px; }
-.step { flex: 0 0 auto; width: 240px; background: #fff; border-radius: 10px; padding: 10px; }
+table.links td { border-top: 1px solid #e7e0ec; padding: 3px 4px; vertical-align: top; overflow-wrap: anywhere; }
+details > summary { cursor: pointer; color: #4a3fb8; margin: 4px 0; }
+.strip { display: flex; gap: 14px; overflow-x: auto; padding-bottom: 8px; align-items: flex-start; }
+.step { flex: 0 0 auto; width: 240px; background: #fff; border-radius: 10px; padding: 10px; overflow-wrap: anywhere; }
 .step.failed { outline: 3px solid #ba1a1a; }
 .step .phone { width: 216px; }
 .muted { color: #625b71; }
 header .muted { color: #cac4d0; }
-${PUSHES_STYLE}`;
+${PUSHES_STYLE}
+.push { max-width: 100%; overflow-wrap: anywhere; }
+.push .pair { flex-wrap: wrap; }
+@media (max-width: 600px) {
+  header, nav.contents, main { padding-left: 12px; padding-right: 12px; }
+  .page, section.failed { width: 100%; }
+}`;
 
 const cspFor = (style: string) =>
   [
@@ -269,14 +285,64 @@ const cspFor = (style: string) =>
 
 const url = (text: string) => `<span class="url">${escapeHtml(text)}</span>`;
 
-function phone(shot: Shot | undefined, what: string): string {
-  return shot === undefined
-    ? `<div class="phone"><div class="none">no screenshot of ${escapeHtml(
-        what,
-      )}</div></div>`
-    : `<div class="phone"><img src="${SHOTS}/${escapeHtml(
-        encodeURIComponent(path.basename(shot.file)),
-      )}" alt="${escapeHtml(`the phone showing ${what}`)}"></div>`;
+/** A list longer than this folds, its count showing. */
+const FOLD_AFTER = 8;
+
+function table(rows: readonly string[], what: string): string {
+  if (rows.length === 0) {
+    return '';
+  }
+  const whole = `<table class="links">${rows.join('')}</table>`;
+  return rows.length <= FOLD_AFTER
+    ? whole
+    : `<details><summary>${escapeHtml(what)}</summary>${whole}</details>`;
+}
+
+/**
+ * A screenshot in a phone's frame, a link to the picture at full size;
+ * without one, why, in one line that fits the frame.
+ */
+function phone(shot: Shot | undefined, what: string, whyNone?: string): string {
+  if (shot === undefined) {
+    const why = whyNone ?? `No picture of ${what}`;
+    return `<div class="phone bare"><div class="none" title="${escapeHtml(
+      why,
+    )}">${escapeHtml(why)}</div></div>`;
+  }
+  const file = `${SHOTS}/${escapeHtml(
+    encodeURIComponent(path.basename(shot.file)),
+  )}`;
+  return `<div class="phone"><a class="full" href="${file}" title="${escapeHtml(
+    'the picture at full size',
+  )}"><img src="${file}" alt="${escapeHtml(
+    `the phone showing ${what}`,
+  )}"></a></div>`;
+}
+
+/** Why a page's card has no picture, short enough for one line in its frame. */
+function whyNoShot(
+  page: { url: string; audit?: unknown },
+  events: readonly PreviewEvent[],
+): string {
+  const names = [false, true].map(redact =>
+    shotName(shotLabel('main', page.url), redact),
+  );
+  for (const event of events) {
+    if (event.type !== 'note') {
+      continue;
+    }
+    const dropped = /^no screenshot \d{3,}-(.+?)(?:-\d+)?\.png: (.*)$/.exec(
+      event.text,
+    );
+    if (dropped !== null && names.includes(dropped[1]!)) {
+      return /drew nothing/.test(dropped[2]!)
+        ? 'No picture: nothing drawn in time'
+        : 'No picture: it moved on mid-shot';
+    }
+  }
+  return page.audit === undefined
+    ? 'No picture: never loaded in full'
+    : 'No picture: it moved on too soon';
 }
 
 /** The report's HTML; `input` is the run's summary and record, as the JSON tells them. */
@@ -288,8 +354,115 @@ export function reportHtml({
 }: ReportInput): string {
   const pages = pagesOf(summary, events);
   const steps = stepsOf(events);
+  const failedScreens = failedScreensOf(summary, events);
   const counts = problemCounts(problems);
   const notVisited = notVisitedText(summary);
+  const hasPushes = events.some(event => event.type === 'push');
+
+  // Where each problem is seen: its page's card, its failed load's screen,
+  // its step, its row of pages not visited. Each card links back.
+  const cardOf = new Map<string, string>();
+  pages.forEach((page, index) => {
+    const key = withoutFragment(page.url);
+    if (!cardOf.has(key)) {
+      cardOf.set(key, `page-${index + 1}`);
+    }
+  });
+  const failedOf = new Map<string, string>();
+  failedScreens.forEach((failure, index) => {
+    if (!failedOf.has(failure.url)) {
+      failedOf.set(failure.url, `failed-${index + 1}`);
+    }
+  });
+  const skippedOf = new Map<string, string>();
+  summary.skipped.forEach((entry, index) => {
+    if (!skippedOf.has(entry.url)) {
+      skippedOf.set(entry.url, `skipped-${index + 1}`);
+    }
+  });
+  const card = (text: string | undefined) =>
+    text === undefined ? undefined : cardOf.get(withoutFragment(text));
+  const targetOf = (problem: Problem): string | undefined => {
+    switch (problem.kind) {
+      case 'failed step': {
+        const line = /^line (\d+):/.exec(problem.subject)?.[1];
+        return line === undefined ? undefined : `step-${line}`;
+      }
+      case 'push':
+        return 'pushes';
+      case 'failed load':
+        return (
+          failedOf.get(problem.subject) ??
+          card(problem.subject) ??
+          skippedOf.get(problem.subject)
+        );
+      case 'robots.txt':
+      case 'not crawled':
+        return skippedOf.get(problem.subject) ?? card(problem.subject);
+      default:
+        return card(problem.page) ?? card(problem.subject);
+    }
+  };
+  const problemIds = problems.map((_, index) => `problem-${index + 1}`);
+  const targets = problems.map(targetOf);
+  const backTo = new Map<string, { id: string; kind: string }[]>();
+  targets.forEach((target, index) => {
+    if (target !== undefined) {
+      const list = backTo.get(target) ?? [];
+      list.push({ id: problemIds[index]!, kind: problems[index]!.kind });
+      backTo.set(target, list);
+    }
+  });
+  const back = (id: string) => {
+    const found = backTo.get(id) ?? [];
+    return `<p class="back">${
+      found.length === 0
+        ? ''
+        : `Problems here: ${found
+            .map(
+              ({ id: problem, kind }) =>
+                `<a href="#${problem}">${escapeHtml(kind)}</a>`,
+            )
+            .join('')}`
+    }<a href="#contents">↑ Contents</a></p>`;
+  };
+
+  const sections: { id: string; title: string }[] = [
+    { id: 'problems', title: `Problems (${problems.length})` },
+    ...(steps.length > 0
+      ? [{ id: 'steps', title: `Steps (${steps.length})` }]
+      : []),
+    ...(hasPushes ? [{ id: 'pushes', title: 'Pushes' }] : []),
+    { id: 'pages', title: `Pages (${pages.length})` },
+    ...(failedScreens.length > 0
+      ? [{ id: 'failed', title: `Failed loads (${failedScreens.length})` }]
+      : []),
+    ...(summary.otherApps.length > 0
+      ? [
+          {
+            id: 'other-apps',
+            title: `Links to other apps (${summary.otherApps.length})`,
+          },
+        ]
+      : []),
+    ...(summary.skipped.length > 0
+      ? [
+          {
+            id: 'not-crawled',
+            title: `Not visited (${summary.skipped.length})`,
+          },
+        ]
+      : []),
+    ...(summary.commonLinks.length > 0
+      ? [
+          {
+            id: 'common',
+            title: `On every page (${summary.commonLinks.length})`,
+          },
+        ]
+      : []),
+  ];
+
   const out: string[] = [];
   out.push(
     '<!DOCTYPE html>',
@@ -318,7 +491,13 @@ export function reportHtml({
     `<p class="muted">User agent: <code>${escapeHtml(
       summary.userAgent,
     )}</code></p>`,
-    '</header><main>',
+    '</header>',
+    `<nav class="contents" id="contents">${sections
+      .map(
+        section => `<a href="#${section.id}">${escapeHtml(section.title)}</a>`,
+      )
+      .join('')}</nav>`,
+    '<main>',
   );
 
   out.push(`<h2 id="problems">Problems (${problems.length})</h2>`);
@@ -326,25 +505,48 @@ export function reportHtml({
     out.push('<p>None found.</p>');
   }
   for (const kind of PROBLEM_KINDS) {
-    const ofKind = problems.filter(problem => problem.kind === kind);
+    const ofKind = problems
+      .map((problem, index) => ({ problem, index }))
+      .filter(({ problem }) => problem.kind === kind);
     if (ofKind.length === 0) {
       continue;
     }
     const mild = kind === 'robots.txt';
+    const items = ofKind.map(({ problem, index }) => {
+      const target = targets[index];
+      return `<li class="problem${mild ? ' mild' : ''}" id="${
+        problemIds[index]
+      }" data-kind="${escapeHtml(
+        problem.kind,
+      )}"><span class="subject url">${escapeHtml(
+        problem.subject,
+      )}</span> <span class="detail">${escapeHtml(problem.detail)}</span>${
+        target === undefined
+          ? ''
+          : ` <a class="to" href="#${target}">${
+              target.startsWith('page-')
+                ? 'its page'
+                : target.startsWith('failed-')
+                ? 'as the phone shows it'
+                : target.startsWith('step-')
+                ? 'its step'
+                : target.startsWith('skipped-')
+                ? 'in the list'
+                : 'see'
+            } ↓</a>`
+      }</li>`;
+    });
     out.push(
       `<h3>${escapeHtml(countOf(kind, ofKind.length))}</h3>`,
-      '<ul class="problems">',
-      ...ofKind.map(
-        problem =>
-          `<li class="problem${mild ? ' mild' : ''}" data-kind="${escapeHtml(
-            problem.kind,
-          )}"><span class="subject url">${escapeHtml(
-            problem.subject,
-          )}</span> <span class="detail">${escapeHtml(
-            problem.detail,
-          )}</span></li>`,
-      ),
-      '</ul>',
+      items.length <= FOLD_AFTER
+        ? `<ul class="problems">${items.join('')}</ul>`
+        : `<ul class="problems">${items
+            .slice(0, FOLD_AFTER)
+            .join('')}</ul><details><summary>${escapeHtml(
+            `${items.length - FOLD_AFTER} more`,
+          )}</summary><ul class="problems">${items
+            .slice(FOLD_AFTER)
+            .join('')}</ul></details>`,
     );
   }
 
@@ -355,16 +557,19 @@ export function reportHtml({
       '<div class="strip">',
       ...steps.map(
         ({ step, shot }) =>
-          `<div class="step${step.ok ? '' : ' failed'}">${phone(
+          `<div class="step${step.ok ? '' : ' failed'}" id="step-${
+            step.line
+          }">${phone(
             shot,
             `line ${step.line}`,
+            'No picture of this step',
           )}<div><b>line ${step.line} ${
             step.ok ? '<span>ok</span>' : '<span class="flag">FAILED</span>'
           }</b>: <code>${escapeHtml(step.step)}</code></div>${
             step.detail === ''
               ? ''
               : `<div class="muted">${escapeHtml(step.detail)}</div>`
-          }</div>`,
+          }${step.ok ? '' : back(`step-${step.line}`)}</div>`,
       ),
       '</div>',
     );
@@ -376,11 +581,15 @@ export function reportHtml({
     `<h2 id="pages">Pages (${pages.length})</h2>`,
     '<div class="pages">',
   );
-  for (const page of pages) {
+  pages.forEach((page, index) => {
     const { audit } = page;
+    const id = `page-${index + 1}`;
+    const isCard = cardOf.get(withoutFragment(page.url)) === id;
     out.push(
-      `<section class="page" data-url="${escapeHtml(page.url)}">`,
-      phone(page.shot, page.url),
+      `<section class="page"${
+        isCard ? ` id="${id}"` : ''
+      } data-url="${escapeHtml(page.url)}">`,
+      phone(page.shot, page.url, whyNoShot(page, events)),
       page.shot?.title === undefined
         ? ''
         : `<div class="title">${escapeHtml(page.shot.title)}</div>`,
@@ -430,8 +639,8 @@ export function reportHtml({
     const failedHere = summary.failedRequests.filter(
       request => withoutFragment(request.page) === withoutFragment(page.url),
     );
-    for (const request of failedHere) {
-      out.push(
+    const failedRows = failedHere.map(
+      request =>
         `<div class="facts flag">request failed: ${url(
           request.url,
         )} ${escapeHtml(
@@ -441,12 +650,17 @@ export function reportHtml({
               : `HTTP ${request.status}`
           })`,
         )}</div>`,
-      );
-    }
-    if (page.links.length > 0) {
-      out.push(
-        '<table class="links">',
-        ...page.links.map(
+    );
+    out.push(
+      failedRows.length <= FOLD_AFTER
+        ? failedRows.join('')
+        : `<details><summary class="flag">${escapeHtml(
+            `${failedRows.length} requests failed`,
+          )}</summary>${failedRows.join('')}</details>`,
+    );
+    out.push(
+      table(
+        page.links.map(
           row =>
             `<tr><td>${
               row.text === undefined
@@ -458,58 +672,84 @@ export function reportHtml({
                 : ` <span class="muted">in the frame ${url(row.inFrame)}</span>`
             }</td><td>${escapeHtml(row.outcome)}</td></tr>`,
         ),
-        '</table>',
-      );
-    }
-    out.push('</section>');
-  }
+        `${page.links.length} links`,
+      ),
+    );
+    out.push(isCard ? back(id) : '', '</section>');
+  });
   out.push('</div>');
 
-  const failedScreens = failedScreensOf(summary, events);
   if (failedScreens.length > 0) {
     out.push(
       `<h2 id="failed">Failed loads, as the phone shows them (${failedScreens.length})</h2>`,
       '<div class="pages">',
-      ...failedScreens.map(
-        failure =>
-          `<section class="failed">${phone(
-            failure.shot,
-            `the ${failure.layer} layer`,
-          )}<div>${url(failure.url)}</div><div class="facts flag">${escapeHtml(
-            `${failure.layer}${
-              failure.error === undefined ? '' : ` (${failure.error})`
-            }`,
-          )}</div></section>`,
-      ),
+      ...failedScreens.map((failure, index) => {
+        const id = `failed-${index + 1}`;
+        const isCard = failedOf.get(failure.url) === id;
+        return `<section class="failed"${isCard ? ` id="${id}"` : ''}>${phone(
+          failure.shot,
+          `the ${failure.layer} layer`,
+          'No picture of the layer',
+        )}<div>${url(failure.url)}</div><div class="facts flag">${escapeHtml(
+          `${failure.layer}${
+            failure.error === undefined ? '' : ` (${failure.error})`
+          }`,
+        )}</div>${isCard ? back(id) : ''}</section>`;
+      }),
       '</div>',
+    );
+  }
+
+  if (summary.otherApps.length > 0) {
+    out.push(
+      `<h2 id="other-apps">Links to other apps (${summary.otherApps.length})</h2>`,
+      '<p class="muted">A tap hands each to the phone, which opens the app for it: no problem.</p>',
+      table(
+        summary.otherApps.map(
+          entry =>
+            `<tr><td>${url(entry.url)}</td><td>${escapeHtml(
+              entry.does,
+            )}</td><td>${escapeHtml(otherAppSeen(entry))}</td></tr>`,
+        ),
+        `${summary.otherApps.length} links`,
+      ),
     );
   }
 
   if (summary.skipped.length > 0) {
     out.push(
       `<h2 id="not-crawled">Found and not visited (${summary.skipped.length})</h2>`,
-      '<table class="links">',
-      ...summary.skipped.map(
-        entry =>
-          `<tr><td>${url(entry.url)}</td><td>${escapeHtml(
-            entry.reason,
-          )}</td></tr>`,
+      table(
+        summary.skipped.map((entry, index) => {
+          const id = `skipped-${index + 1}`;
+          const isRow = skippedOf.get(entry.url) === id;
+          const problemsHere = isRow ? backTo.get(id) ?? [] : [];
+          return `<tr${isRow ? ` id="${id}"` : ''}><td>${url(
+            entry.url,
+          )}</td><td>${escapeHtml(entry.reason)}${problemsHere
+            .map(
+              ({ id: problem }) =>
+                ` <a class="back" href="#${problem}">↑ problem</a>`,
+            )
+            .join('')}</td></tr>`;
+        }),
+        `${summary.skipped.length} pages`,
       ),
-      '</table>',
     );
   }
 
   if (summary.commonLinks.length > 0) {
     out.push(
       `<h2 id="common">Links on (nearly) every page (${summary.commonLinks.length})</h2>`,
-      '<table class="links">',
-      ...summary.commonLinks.map(
-        row =>
-          `<tr><td>${url(row.to)}</td><td>${escapeHtml(
-            row.outcome,
-          )}</td><td>on ${row.pages} pages</td></tr>`,
+      table(
+        summary.commonLinks.map(
+          row =>
+            `<tr><td>${url(row.to)}</td><td>${escapeHtml(
+              row.outcome,
+            )}</td><td>on ${row.pages} pages</td></tr>`,
+        ),
+        `${summary.commonLinks.length} links`,
       ),
-      '</table>',
     );
   }
   out.push(
