@@ -327,6 +327,7 @@ describeWithChromium('what a crawl says of each page', () => {
       kind: 'failed request',
       subject: `${origin}/api/menu`,
       detail: `fetch on ${start}: HTTP 500`,
+      page: start,
     });
     expect(
       problems.find(problem => problem.kind === 'slow page')?.detail,
