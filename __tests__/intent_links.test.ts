@@ -113,6 +113,29 @@ const LINKS: Array<
     null,
     { kind: 'message' },
   ],
+  // Java parses each by its type's range: a number past it and Android
+  // refuses the whole link, fallback and all.
+  ...[
+    'b.n=128',
+    's.n=-32769',
+    'i.n=2147483648',
+    'l.n=9223372036854775808',
+    'launchFlags=0x100000000',
+  ].map(
+    item =>
+      [
+        `a number out of its type's range: ${item}`,
+        `intent://x#Intent;${item};package=ru.example.bank;S.browser_fallback_url=https%3A%2F%2Fpay.example%2F;end`,
+        null,
+        { kind: 'message' },
+      ] as (typeof LINKS)[number],
+  ),
+  [
+    'numbers at the edges of their ranges',
+    'intent://x#Intent;b.n=-128;s.n=32767;i.n=-2147483648;l.n=9223372036854775807;launchFlags=0xFFFFFFF;S.browser_fallback_url=https%3A%2F%2Fpay.example%2F;end',
+    { fallbackUrl: 'https://pay.example/' },
+    { kind: 'fallback', url: 'https://pay.example/' },
+  ],
   [
     'launch flags that are no number',
     'intent://x#Intent;launchFlags=all;package=ru.example.bank;end',

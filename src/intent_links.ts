@@ -48,7 +48,38 @@ const EXTRA_TYPES: Readonly<Record<string, RegExp>> = {
 };
 /** Java's Integer.decode: decimal, 0x or # hexadecimal, 0 octal. */
 const INTEGER_DECODE =
-  /^[+-]?(0[xX][0-9a-fA-F]+|#[0-9a-fA-F]+|0[0-7]*|[1-9]\d*)$/;
+  /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|#([0-9a-fA-F]+)|0([0-7]*)|([1-9]\d*))$/;
+
+/** The least value past each integer extra's Java type (its range is minus that up to below it). */
+const INTEGER_LIMITS: Readonly<Record<string, bigint>> = {
+  'b.': BigInt('128'),
+  's.': BigInt('32768'),
+  'i.': BigInt('2147483648'),
+  'l.': BigInt('9223372036854775808'),
+};
+
+function fitsJavaInteger(value: bigint, limit: bigint): boolean {
+  return value >= -limit && value < limit;
+}
+
+/** Whether Java's Integer.decode reads the text. */
+function decodesToInt(text: string): boolean {
+  const match = INTEGER_DECODE.exec(text);
+  if (match === null) {
+    return false;
+  }
+  const [, sign, hex, hash, octal, decimal] = match;
+  const magnitude =
+    hex !== undefined || hash !== undefined
+      ? BigInt(`0x${hex ?? hash}`)
+      : octal !== undefined
+      ? BigInt(`0o${octal || '0'}`)
+      : BigInt(decimal!);
+  return fitsJavaInteger(
+    sign === '-' ? -magnitude : magnitude,
+    INTEGER_LIMITS['i.']!,
+  );
+}
 
 /**
  * Reads an intent: link as Intent.parseUri(url, URI_INTENT_SCHEME) does;
@@ -110,13 +141,20 @@ export function parseIntentLink(url: string): IntentLink | null {
       )
     ) {
       if (item.startsWith('launchFlags=')) {
-        if (!INTEGER_DECODE.test(value)) {
+        if (!decodesToInt(value)) {
           return null;
         }
       } else {
         // An extra: a type letter and a dot, its key up to `=`, its value.
-        const valueRule = EXTRA_TYPES[item.slice(0, 2)];
-        if (valueRule === undefined || eq < i + 2 || !valueRule.test(value)) {
+        const type = item.slice(0, 2);
+        const valueRule = EXTRA_TYPES[type];
+        const limit = INTEGER_LIMITS[type];
+        if (
+          valueRule === undefined ||
+          eq < i + 2 ||
+          !valueRule.test(value) ||
+          (limit !== undefined && !fitsJavaInteger(BigInt(value), limit))
+        ) {
           return null;
         }
         if (
