@@ -237,4 +237,29 @@ describeWithChromium("a steps run's pages and pictures", () => {
       pictured.map(([, file]) => encodeURIComponent(path.basename(file!))),
     );
   });
+
+  it("says which line's selector the browser cannot read, not in Playwright's words", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-steps-'));
+    const steps = path.join(dir, 'flow.steps');
+    fs.writeFileSync(steps, '# the menu\nclick a::first-word(');
+    const { code, out } = await run([
+      origin,
+      '--local',
+      '--steps',
+      steps,
+      '--json',
+    ]);
+    const failed = out
+      .map(line => JSON.parse(line) as PreviewEvent)
+      .filter(event => event.type === 'step');
+    expect([code, failed]).toEqual([
+      1,
+      [
+        expect.objectContaining({
+          ok: false,
+          detail: `line 2: the selector a::first-word( does not parse (a selector with spaces goes in quotes: '…' or "…")`,
+        }),
+      ],
+    ]);
+  });
 });

@@ -14,7 +14,6 @@ import {
 import type { PreviewEvent, Recorder } from './report';
 import { readRobots } from './robots_fetch';
 import { isRouteFragment, pageKey, sameDocument } from './routes';
-import { untilPageStill } from './still';
 import { navigationOutcome, type PreviewShell } from './shell';
 
 export interface CrawlLimits {
@@ -352,7 +351,7 @@ async function visitPage(
   }
   if (inPlace) {
     // Its links once the page's script has drawn it.
-    await untilPageStill(shell.view.page);
+    await shell.routeDrawn();
   }
   // A page's own redirect shortly after load comes before its links.
   const watched = await watchAfterLoad(shell, log, pageDeadline);

@@ -360,6 +360,13 @@ export class PreviewShell {
     });
   }
 
+  /** Settles once the route the main view last showed in place is still, and in the log. */
+  routeDrawn(): Promise<void> {
+    return this.routeStill;
+  }
+
+  private routeStill: Promise<void> = Promise.resolve();
+
   private onRouteShown(view: ChromiumWebView, url: string): void {
     const last = this.progress.lastPage;
     if (
@@ -392,7 +399,7 @@ export class PreviewShell {
     this.shots.take(page, shotLabel('main', url), shows);
     // In the audit, with the time it took to be still: no request of its own.
     const shownAt = Date.now();
-    untilPageStill(page)
+    this.routeStill = untilPageStill(page)
       .then(() => {
         if (shows()) {
           this.recorder.record({
