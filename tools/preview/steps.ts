@@ -145,6 +145,8 @@ async function stepShot(
       ? 'external'
       : page === shell.view.page
       ? 'main'
+      : page === shell.signIn?.page
+      ? 'browser'
       : `layer-${shell.layer}`;
   const shows = () =>
     !page.isClosed() &&
