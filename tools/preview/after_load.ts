@@ -58,11 +58,21 @@ export class PendingNavigation {
   private mainFrameId = '';
   /** The main world of the main frame's document: the page's own scripts run there. */
   private mainWorld: number | null = null;
-  /** The document's own scripts, by the engine's id. */
-  private ownScripts = new Set<string>();
-  /** Timers and animation frames the document's scripts set, and those that have run. */
-  private set = { timer: 0, frame: 0, repeating: 0 };
-  private ran = { timer: 0, frame: 0 };
+  /**
+   * The main worlds of the document's frames: what a frame's own scripts
+   * do (a dialler a frame opens by itself) is the page's too.
+   */
+  private frameWorlds = new Set<number>();
+  /** The document's own scripts, and its frames', by the engine's id, with their world. */
+  private ownScripts = new Map<string, number>();
+  /** Timers and animation frames each world's scripts set, and those that have run. */
+  private counts = new Map<
+    number,
+    {
+      set: { timer: number; frame: number; repeating: number };
+      ran: { timer: number; frame: number };
+    }
+  >();
   /** The renderer is paused in the debugger, and who waits for it to go on. */
   private paused = false;
   private readonly onResumed: (() => void)[] = [];
@@ -111,14 +121,25 @@ export class PendingNavigation {
         | undefined;
       if (data?.isDefault === true && data.frameId === this.mainFrameId) {
         this.mainWorld = context.id;
-        this.ownScripts = new Set();
-        this.set = { timer: 0, frame: 0, repeating: 0 };
-        this.ran = { timer: 0, frame: 0 };
+        this.frameWorlds = new Set();
+        this.ownScripts = new Map();
+        this.counts = new Map();
+      } else if (data?.isDefault === true && this.mainWorld !== null) {
+        // A frame of the page's (the session is the page's alone).
+        this.frameWorlds.add(context.id);
+      }
+    });
+    // A frame's document gone (the frame navigated, or was removed): what
+    // it set never runs.
+    session.on('Runtime.executionContextDestroyed', event => {
+      if (this.frameWorlds.delete(event.executionContextId)) {
+        this.counts.delete(event.executionContextId);
       }
     });
     session.on('Debugger.scriptParsed', event => {
-      if (event.executionContextId === this.mainWorld) {
-        this.ownScripts.add(event.scriptId);
+      const world = event.executionContextId;
+      if (world === this.mainWorld || this.frameWorlds.has(world)) {
+        this.ownScripts.set(event.scriptId, world);
       }
     });
     session.on('Debugger.paused', event => {
@@ -126,27 +147,36 @@ export class PendingNavigation {
       const name = (event.data as { eventName?: unknown } | undefined)
         ?.eventName;
       const script = event.callFrames[0]?.location.scriptId;
-      const own = script !== undefined && this.ownScripts.has(script);
+      const world =
+        script === undefined ? undefined : this.ownScripts.get(script);
       const resumed = session.send('Debugger.resume').catch(() => {});
-      if (!own || typeof name !== 'string') {
+      if (world === undefined || typeof name !== 'string') {
         return;
       }
+      let counts = this.counts.get(world);
+      if (counts === undefined) {
+        counts = {
+          set: { timer: 0, frame: 0, repeating: 0 },
+          ran: { timer: 0, frame: 0 },
+        };
+        this.counts.set(world, counts);
+      }
+      const counted = counts;
       if (Object.prototype.hasOwnProperty.call(SET, name)) {
-        this.set[SET[name as keyof typeof SET]] += 1;
+        counted.set[SET[name as keyof typeof SET]] += 1;
         return;
       }
       if (!Object.prototype.hasOwnProperty.call(RUN, name)) {
         return;
       }
       const kind = RUN[name as keyof typeof RUN];
-      const world = this.mainWorld;
       resumed
         .then(() => this.afterCallback())
         .then(
           () => {
             // Still the same document's.
-            if (this.mainWorld === world) {
-              this.ran[kind] += 1;
+            if (this.counts.get(world) === counted) {
+              counted.ran[kind] += 1;
               nudge();
             }
           },
@@ -179,15 +209,16 @@ export class PendingNavigation {
   }
 
   /**
-   * The document's scripts have a timer or an animation frame still to
-   * run (a repeating timer always has).
+   * The document's scripts, or its frames', have a timer or an animation
+   * frame still to run (a repeating timer always has).
    */
   get timersPending(): boolean {
-    return (
-      this.set.repeating > 0 ||
-      this.set.timer > this.ran.timer ||
-      this.set.frame > this.ran.frame
-    );
+    for (const { set, ran } of this.counts.values()) {
+      if (set.repeating > 0 || set.timer > ran.timer || set.frame > ran.frame) {
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Milliseconds since the document's load on the page's clock (0 before it; Infinity when it cannot be read). */
