@@ -256,12 +256,17 @@ describe('the back button', () => {
   });
 
   it('does nothing before the web view exists', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     renderHome();
     pressBack();
     expect(exitApp).not.toHaveBeenCalled();
     await app.rntl.screen.findByTestId('web-view', {
       includeHiddenElements: true,
     });
+    expect(errors.mock.calls.map(([line]) => line)).toEqual([
+      'Back before the main web view exists',
+    ]);
+    // Nothing was stepped back or loaded in the view made afterwards.
+    expect(lastFakeWebView().handle.goBack).not.toHaveBeenCalled();
   });
 });
