@@ -7,9 +7,18 @@ type App = ReturnType<typeof freshApp> & {
   links: typeof import('../src/link_routing');
 };
 
+// Start-up registers the push token; the exchange with the backend itself
+// is tested against a loopback server elsewhere.
+jest.mock('../src/api_client', () => ({
+  updateFCMToken: jest.fn(async () => true),
+}));
+
 const base = 'https://shop.example.com';
+/** The one line the app logs here, for a link it ignores. */
+const IGNORED = 'A link to somewhere other than the ordering site; ignored';
 let app: App;
 let errors: jest.SpyInstance;
+const logged = () => errors.mock.calls.map(([line]) => String(line));
 
 /** The system's side: the launch intent's link, and a way to send new intents. */
 function systemLinks(launchLink: string | null) {
@@ -33,6 +42,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await app.rntl.cleanupAsync();
+  expect(logged().filter(line => line !== IGNORED)).toEqual([]);
   errors.mockRestore();
 });
 
@@ -98,9 +108,8 @@ describe('which links the app opens', () => {
     expect(home.retryCount).toBe(page ? 0 : 3);
     expect(home.status).toBe(statusBefore);
     expect(views()).toHaveLength(1);
-    if (page === null) {
-      expect(JSON.stringify(errors.mock.calls)).not.toContain('/orders/7');
-    }
+    expect(logged()).toEqual(page === null ? [IGNORED] : []);
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('/orders/7');
   });
 });
 
@@ -123,6 +132,9 @@ describe('a link that starts the app', () => {
       data: { url: 'https://evil.example/' },
     });
     await app.links.startLinkRouting(systemLinks(`${base}/menu`).links);
+    jest
+      .spyOn(app.RN.PermissionsAndroid, 'requestMultiple')
+      .mockResolvedValue({} as never);
     await app.main.main();
     const source =
       require('../src/platform/push_client').getLaunchingPushSource();

@@ -58,11 +58,17 @@ describe('start', () => {
       ...fixture.deps,
       getUserAgent: () => Promise.reject(new Error('no store')),
     });
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     broken.attach();
     await settle();
     expect(broken.settings).toBeNull();
     expect(broken.status).toBe(S.loading);
+    expect(errors.mock.calls).toEqual([
+      [
+        'Preparing the main web view failed',
+        expect.stringMatching(/^Error: no store/),
+      ],
+    ]);
   });
 });
 

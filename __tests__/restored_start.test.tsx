@@ -8,6 +8,12 @@ import { freshApp } from './support/home_fixture';
 import { nativeEvent, type FakeWebView } from './support/fake_web_view';
 import type { KeyValueStore } from '../src/platform/key_value_store';
 
+// Start-up registers the push token; the exchange with the backend itself
+// is tested against a loopback server elsewhere.
+jest.mock('../src/api_client', () => ({
+  updateFCMToken: jest.fn(async () => true),
+}));
+
 const base = 'https://shop.example.com';
 const MINUTE = 60_000;
 
@@ -17,7 +23,6 @@ type App = ReturnType<typeof freshApp> & {
 };
 
 let app: App;
-let errors: jest.SpyInstance;
 const realNow = Date.now;
 
 /**
@@ -48,14 +53,9 @@ async function newProcess(
   return store;
 }
 
-beforeEach(() => {
-  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-
 afterEach(async () => {
   await app.rntl.cleanupAsync();
   jest.restoreAllMocks();
-  errors.mockRestore();
 });
 
 const act = (work: () => void | Promise<void>) =>

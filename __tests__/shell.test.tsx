@@ -188,7 +188,10 @@ describe('the root', () => {
       await screen.findByTestId('web-view', { includeHiddenElements: true }),
     ).toBeTruthy();
     const { updateFCMToken } = require('../src/api_client');
-    await waitFor(() => expect(updateFCMToken).toHaveBeenCalledTimes(1));
+    // The push client's token, with the permission answer start-up got.
+    await waitFor(() =>
+      expect(updateFCMToken.mock.calls).toEqual([['fcm-token-1', true]]),
+    );
     permissions.mockRestore();
   });
 });
