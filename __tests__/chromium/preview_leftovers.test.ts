@@ -122,6 +122,25 @@ describeWithChromium('npm run preview, ended by a signal', () => {
   );
 });
 
+describeWithChromium('npm run preview, ending by itself', () => {
+  it('leaves nothing of the browser in TMPDIR either', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-done-'));
+    try {
+      // The sample site, the start page alone.
+      const child = spawn(process.execPath, [RUN, '--crawl', '1'], {
+        env: { ...process.env, DISPLAY: '', TMPDIR: scratch },
+        stdio: 'ignore',
+      });
+      expect(
+        await new Promise<number | null>(resolve => child.on('exit', resolve)),
+      ).toBe(0);
+      expect(fs.readdirSync(scratch)).toEqual([]);
+    } finally {
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
 describeWithChromium('--shots DIR, a folder of the user', () => {
   it('removes only the shots its own record names, and writes over no file it did not make', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-shots-'));
