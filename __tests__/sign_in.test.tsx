@@ -212,6 +212,41 @@ describe('a sign-in in the browser', () => {
     expect(tab.open).toHaveBeenCalledTimes(2);
   });
 
+  it('opens no untapped sign-in within 5 s of one that came back without its callback; a tap, or the time past, opens it', async () => {
+    let now = 0;
+    const { tab, end } = heldTab();
+    const flow = new SignInFlow(
+      tab,
+      () => base,
+      () => now,
+    );
+    const untapped = { tapped: false };
+    let opened = 0;
+    const run = async (request = { tapped: true }) => {
+      const ran = flow.run(url, callback, request);
+      if (tab.open.mock.calls.length > opened) {
+        opened += 1;
+        end({ kind: 'closed' });
+      }
+      return ran;
+    };
+    await run();
+    now = 4999;
+    await run(untapped);
+    expect(opened).toBe(1);
+    await run();
+    expect(opened).toBe(2);
+    now += 5000;
+    await run(untapped);
+    expect(opened).toBe(3);
+    // One that came back with its callback starts no pause.
+    const signedIn = flow.run(url, callback);
+    end({ kind: 'returned', url: `${base}/auth/callback?code=1` });
+    await signedIn;
+    flow.run(url, callback, untapped);
+    expect(tab.open).toHaveBeenCalledTimes(5);
+  });
+
   it("ends, loading nothing itself, when its callback comes back as a link (a Custom Tab), whenever the tab's own end follows", async () => {
     const { tab, end } = heldTab();
     const flow = new SignInFlow(tab, () => base);
@@ -373,5 +408,21 @@ describe('the sign-in on the home screen', () => {
       main.props.source.uri,
       ...main.handle.loadUrl.mock.calls.flat(),
     ]).toContain(returned);
+  });
+
+  it("opens no sign-in the page asks for by itself right after the customer closed the browser's", async () => {
+    const main = await tapSignIn();
+    await act(async () => answers[0]!({ outcome: 'closed' }));
+    await act(async () => {
+      expect(
+        main.props.onShouldStartLoadWithRequest({
+          url: google(returnTo(`${base}/auth/callback`)),
+          isTopFrame: true,
+          hasGesture: false,
+        }),
+      ).toBe(false);
+    });
+    expect(app.native.open).toHaveBeenCalledTimes(1);
+    expect(main.handle.loadUrl).not.toHaveBeenCalled();
   });
 });

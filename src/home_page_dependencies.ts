@@ -16,7 +16,11 @@ import {
   getLaunchingPushSource,
   type LaunchingPushSource,
 } from './platform/push_client';
-import { getSignInFlow, type SignInCallback } from './sign_in';
+import {
+  getSignInFlow,
+  type SignInCallback,
+  type SignInRequest,
+} from './sign_in';
 
 export interface HomePageDependencies extends HandOffDependencies {
   readonly getUserAgent: () => Promise<string>;
@@ -30,7 +34,11 @@ export interface HomePageDependencies extends HandOffDependencies {
   readonly openExternalPage: (url: string) => Promise<ExternalPageResult>;
   /** A sign-in in the phone's browser; resolves with the page to load, or null. */
   readonly signIn: {
-    run(url: string, callback: SignInCallback): Promise<string | null>;
+    run(
+      url: string,
+      callback: SignInCallback,
+      request: SignInRequest,
+    ): Promise<string | null>;
   };
 }
 
@@ -44,6 +52,7 @@ export const appDependencies: HomePageDependencies = {
   openExternalPage,
   ...appHandOffs,
   signIn: {
-    run: (url, callback) => getSignInFlow().run(url, callback),
+    run: (url, callback, request) =>
+      getSignInFlow().run(url, callback, request),
   },
 };

@@ -218,8 +218,9 @@ export class HomePageState extends ScreenState {
         const callback = signInCallbackFor(text);
         if (callback !== null) {
           const pageToReload = webViewLastUrl;
+          const tapped = request.hasGesture === true;
           runDetached('Signing in in the browser', () =>
-            this.signIn(text, callback, pageToReload),
+            this.signIn(text, callback, pageToReload, tapped),
           );
           return false;
         }
@@ -297,8 +298,9 @@ export class HomePageState extends ScreenState {
     url: string,
     callback: SignInCallback,
     pageToReload: string,
+    tapped = true,
   ): Promise<void> {
-    const page = await this.deps.signIn.run(url, callback);
+    const page = await this.deps.signIn.run(url, callback, { tapped });
     if (page !== null && this.mounted > 0) {
       await this.showSitePage(page);
       return;

@@ -7,7 +7,9 @@
 import * as fastUri from 'fast-uri';
 import { baseUrl, signInPages } from './config';
 import { isInsideBaseUrl, toUrlValue } from './helpers';
+import { within } from './hand_off_pause';
 import { logError } from './log';
+import { systemClock, type Clock } from './platform/clock';
 import {
   nativeBrowserTab,
   type BrowserTab,
@@ -152,6 +154,11 @@ export function isCallbackPage(
   );
 }
 
+/** How a sign-in is asked for: whether the customer's tap started it. */
+export interface SignInRequest {
+  readonly tapped: boolean;
+}
+
 interface OpenSignIn {
   readonly callback: SignInCallback;
   /** The callback came back as a link, which loads it by itself. */
@@ -161,10 +168,13 @@ interface OpenSignIn {
 /** The sign-ins of the process: one at a time in the phone's browser. */
 export class SignInFlow {
   private open: OpenSignIn | null = null;
+  /** When the last sign-in came back to the app without its callback. */
+  private endedAt: number | null = null;
 
   constructor(
     private readonly tab: BrowserTab,
     private readonly base: () => string = () => baseUrl,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /**
@@ -173,10 +183,20 @@ export class SignInFlow {
    * what the provider added to it), or null: the customer closed the tab,
    * the sign-in failed, or its callback came back as a link.
    */
-  async run(url: string, callback: SignInCallback): Promise<string | null> {
+  async run(
+    url: string,
+    callback: SignInCallback,
+    { tapped }: SignInRequest = { tapped: true },
+  ): Promise<string | null> {
     if (this.open !== null) {
       // A page asking again while the browser is over the app.
       logError('A sign-in page while another is open in the browser; ignored');
+      return null;
+    }
+    // A page that sends the customer back into the browser by itself the
+    // moment they closed it would never let them out.
+    if (!tapped && within(this.endedAt, this.clock())) {
+      logError('A sign-in page, untapped, just after one was closed; ignored');
       return null;
     }
     const signIn: OpenSignIn = { callback, byLink: false };
@@ -184,11 +204,14 @@ export class SignInFlow {
     let result: BrowserTabResult;
     try {
       result = await this.tab.open(url, callback);
+    } catch (error) {
+      result = { kind: 'failed', reason: String(error) };
     } finally {
       if (this.open === signIn) {
         this.open = null;
       }
     }
+    this.endedAt = result.kind === 'returned' ? null : this.clock();
     if (signIn.byLink) {
       return null;
     }

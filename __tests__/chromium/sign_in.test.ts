@@ -190,8 +190,8 @@ describeWithChromium('signing in with an identity provider', () => {
     state = new app.homeState.HomePageState({
       ...fixture.deps,
       signIn: {
-        run: (url, callback) => {
-          const run = flow.run(url, callback);
+        run: (url, callback, request) => {
+          const run = flow.run(url, callback, request);
           signIns.push(run);
           return run;
         },

@@ -132,7 +132,10 @@ export class PreviewShell {
       openExternally: async url => this.handOff('main', url),
       openIntentLink: async url => this.intentLink('main', url),
       showNoAppNotice: () => this.noApp('main'),
-      signIn: { run: (url, callback) => this.signIn!.run(url, callback) },
+      signIn: {
+        run: (url, callback, request) =>
+          this.signIn!.run(url, callback, request),
+      },
     });
   }
 

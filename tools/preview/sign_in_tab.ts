@@ -23,6 +23,8 @@ export class PreviewSignIn {
     outcome: 'returned' | 'closed' | 'failed';
     reason?: string;
   } = { outcome: 'closed' };
+  /** Tabs the flow has opened: a sign-in the app refuses opens none. */
+  private opens = 0;
 
   constructor(
     private readonly app: App,
@@ -48,7 +50,18 @@ export class PreviewSignIn {
       events: options.person ? {} : { opened: page => this.closeIdle(page) },
     });
     const recording = {
+      // Opened within the main view's navigation check, which logs the
+      // navigation once it has answered: the sign-in comes after it.
       open: async (url: string, callback: SignInCallback) => {
+        this.opens += 1;
+        this.ended = { outcome: 'closed' };
+        await Promise.resolve();
+        const scheme = app.baseUrl.startsWith('http:') ? 'http' : 'https';
+        this.recorder.record({
+          type: 'sign-in',
+          url,
+          returnsBy: `${scheme}://${callback.host}${callback.path}`,
+        });
         const result = await this.tab.open(url, callback);
         this.ended =
           result.kind === 'failed'
@@ -62,19 +75,22 @@ export class PreviewSignIn {
   }
 
   /** The main view's dependency: the app's own flow, with the stand-in browser. */
-  async run(url: string, callback: SignInCallback): Promise<string | null> {
-    // Asked within the main view's navigation check, which logs the
-    // navigation once it has answered: the sign-in comes after it.
-    await Promise.resolve();
-    const scheme = this.app.baseUrl.startsWith('http:') ? 'http' : 'https';
-    this.recorder.record({
-      type: 'sign-in',
-      url,
-      returnsBy: `${scheme}://${callback.host}${callback.path}`,
-    });
-    this.ended = { outcome: 'closed' };
-    const loads = await this.flow.run(url, callback);
-    this.recorder.record({ type: 'sign-in ended', ...this.ended, loads });
+  async run(
+    url: string,
+    callback: SignInCallback,
+    request: { readonly tapped: boolean },
+  ): Promise<string | null> {
+    const opensBefore = this.opens;
+    const loads = await this.flow.run(url, callback, request);
+    if (this.opens > opensBefore) {
+      this.recorder.record({ type: 'sign-in ended', ...this.ended, loads });
+    } else {
+      await Promise.resolve();
+      this.recorder.record({
+        type: 'note',
+        text: `the app opens no sign-in for ${url}: one is open in the phone's browser, or it comes untapped just after one was closed`,
+      });
+    }
     this.onEnded(loads);
     return loads;
   }
