@@ -10,7 +10,10 @@
  * those stand-ins.
  */
 
+const crypto = require('crypto');
+const fs = require('fs');
 const path = require('path');
+const vm = require('vm');
 const { Console } = require('console');
 const { readConfig } = require('jest-config');
 const Runtime = require('jest-runtime').default;
@@ -54,6 +57,82 @@ async function readToolConfig(options) {
     },
     root,
   );
+}
+
+/**
+ * Jest's runtime compiles every module it loads from its source at each
+ * start, a good part of a tool's first second (Playwright alone is some
+ * hundred files). This one keeps V8's compiled code of each module in
+ * `dir`, by the module's file and code, and starts from it on the next run;
+ * code V8 no longer takes (another Node) is compiled and kept again.
+ * Modules are scripts here as in Jest's own runtime, which runs no
+ * `import()` without Node's experimental modules either.
+ */
+const MAX_CACHED_MODULES = 4000;
+
+class CodeCachingRuntime extends Runtime {
+  /**
+   * @param {ConstructorParameters<typeof Runtime>} args
+   * @param {string} dir
+   */
+  constructor(args, dir) {
+    super(...args);
+    this.codeCacheDir = dir;
+    // Each edit of a module leaves its earlier code behind: past some
+    // thousands, the folder starts again from none.
+    try {
+      if (fs.readdirSync(dir).length > MAX_CACHED_MODULES) {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    } catch {
+      // Not made yet.
+    }
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  /**
+   * @param {string} scriptSource
+   * @param {string} filename
+   */
+  createScriptFromCode(scriptSource, filename) {
+    if (this._resolver.isCoreModule(filename)) {
+      return super.createScriptFromCode(scriptSource, filename);
+    }
+    const code = this.wrapCodeInModuleWrapper(scriptSource);
+    const file = path.join(
+      this.codeCacheDir,
+      crypto
+        .createHash('sha256')
+        .update(filename)
+        .update('\0')
+        .update(code)
+        .digest('hex'),
+    );
+    /** @type {Buffer | undefined} */
+    let cachedData;
+    try {
+      cachedData = fs.readFileSync(file);
+    } catch {
+      // Not compiled before.
+    }
+    const script = new vm.Script(code, {
+      columnOffset: this._fileTransforms.get(filename)?.wrapperLength,
+      displayErrors: true,
+      filename,
+      cachedData,
+    });
+    if (cachedData === undefined || script.cachedDataRejected) {
+      // Taken once the module has run, with the functions it compiled then.
+      setImmediate(() => {
+        try {
+          fs.writeFileSync(file, script.createCachedData());
+        } catch {
+          // Compiled again next time.
+        }
+      });
+    }
+    return script;
+  }
 }
 
 /**
@@ -120,21 +199,24 @@ async function loadInAppRuntime(entry, options = {}) {
   });
   appConsole.debug = () => {};
   environment.global.console = appConsole;
-  const runtime = new Runtime(
-    projectConfig,
-    environment,
-    context.resolver,
-    transformer,
-    new Map(),
-    {
-      changedFiles: undefined,
-      collectCoverage: false,
-      collectCoverageFrom: [],
-      coverageProvider: 'babel',
-      sourcesRelatedToTestsInChangedFiles: undefined,
-    },
-    entryPath,
-    globalConfig,
+  const runtime = new CodeCachingRuntime(
+    [
+      projectConfig,
+      environment,
+      context.resolver,
+      transformer,
+      new Map(),
+      {
+        changedFiles: undefined,
+        collectCoverage: false,
+        collectCoverageFrom: [],
+        coverageProvider: 'babel',
+        sourcesRelatedToTestsInChangedFiles: undefined,
+      },
+      entryPath,
+      globalConfig,
+    ],
+    path.join(projectConfig.cacheDirectory, 'v8-code'),
   );
   for (const setupFile of projectConfig.setupFiles) {
     runtime.requireModule(setupFile);

@@ -174,21 +174,42 @@ export async function preview(
       );
     }
   }
+  const launching = launchChromium(executable, {
+    headless,
+    // A headless run without steps gives its pages no input at all.
+    input: !headless || steps !== null,
+    ...(io.atExit === undefined ? {} : { atExit: io.atExit }),
+  });
+  let launched = false;
+  launching.then(
+    () => (launched = true),
+    () => (launched = true),
+  );
+  let sample: SampleSite | null = null;
+  let app: App;
   let browser: Browser;
   try {
-    browser = await launchChromium(executable, {
-      headless,
-      // A headless run without steps gives its pages no input at all.
-      input: !headless || steps !== null,
-      ...(io.atExit === undefined ? {} : { atExit: io.atExit }),
-    });
+    // Chromium starts in a process of its own, a good part of a second in
+    // which this one would wait: the app's modules load meanwhile.
+    await browserSpawned(() => launched);
+    if (options.origin === null) {
+      sample = await startSampleSite();
+    }
+    app = loadApp(options.origin ?? sample!.origin, signInPages);
   } catch (error) {
+    await launching.then(started => started.close()).catch(() => {});
+    await sample?.close();
+    throw error;
+  }
+  try {
+    browser = await launching;
+  } catch (error) {
+    await sample?.close();
     return failed(
       EXIT_NO_CHROMIUM,
       `Chromium (${executable}) did not start: ${String(error)}`,
     );
   }
-  let sample: SampleSite | null = null;
   const recorder = new Recorder(io.out, options.json, {
     redact: options.redact,
     verbose: options.verbose,
@@ -198,12 +219,10 @@ export async function preview(
   recorder.reportFile =
     reportDir === null ? null : path.join(reportDir, REPORT_FILE);
   try {
-    if (options.origin === null) {
-      sample = await startSampleSite();
-    }
     const origin = options.origin ?? sample!.origin;
     const code = await runShell(
       browser,
+      app,
       origin,
       sample !== null,
       recorder,
@@ -221,6 +240,7 @@ export async function preview(
 
 async function runShell(
   browser: Browser,
+  app: App,
   origin: string,
   isSample: boolean,
   recorder: Recorder,
@@ -240,7 +260,6 @@ async function runShell(
     interruptedCode = signal === 'SIGTERM' ? EXIT_TERMINATED : EXIT_INTERRUPTED;
     return 'interrupted' as const;
   });
-  const app = loadApp(origin, options.signInPages);
   const pushState: PushState = options.pushState;
   // The app's own start-up, for a run that shows pushes: with cold, started
   // by the push, so that its "path" is the first page the main view asks for.
@@ -491,6 +510,25 @@ function openBeside(
     views.push(opening.catch(() => null));
   }
   return views;
+}
+
+/**
+ * Settles once this process has a child, the browser just spawned (Linux
+ * lists a process's children in /proc), or once the launch has settled;
+ * at once where the system does not tell.
+ */
+async function browserSpawned(settled: () => boolean): Promise<void> {
+  const children = `/proc/self/task/${process.pid}/children`;
+  while (!settled()) {
+    try {
+      if (fs.readFileSync(children, 'utf8').trim() !== '') {
+        return;
+      }
+    } catch {
+      return;
+    }
+    await new Promise(resolve => setImmediate(resolve));
+  }
 }
 
 /** A push of --push the customer sees nothing of, as push:check counts it. */
