@@ -3,6 +3,7 @@
 // its layer); expectations wait a while for what they expect.
 import type { Page } from 'playwright-core';
 import { beforeDeadline } from './deadline';
+import { pushSeen } from './problems';
 import type { PushPhone } from './push_phone';
 import type { PreviewShell } from './shell';
 import { shotLabel } from './shots';
@@ -233,7 +234,7 @@ async function runStep(
             ? `shown${event.title === undefined ? '' : ` "${event.title}"`}, ${
                 event.opens === 'nothing'
                   ? `opens nothing: ${event.reason ?? ''}`
-                  : `opens ${event.url ?? ''}`
+                  : `opens ${event.url ?? ''}${pushSeen(event)}`
               }`
             : `nothing shown: ${event.notShown ?? ''}`,
         );
