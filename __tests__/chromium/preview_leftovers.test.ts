@@ -109,11 +109,13 @@ describeWithChromium('npm run preview, ended by a signal', () => {
       expect(processesNaming(scratch)).toEqual([]);
       if (says !== null) {
         expect(out).toContain(
-          `Verdict for ${origin}: 1 page visited, no problems`,
+          `Verdict for ${origin}: 1 page visited, 1 found and not visited (the run was interrupted), no problems`,
         );
         expect(out).toContain(
           `exit code ${code}: the run was ${says}; what it saw until then is below`,
         );
+        // The page under way is said not visited, and why.
+        expect(out).toContain(`    ${origin}/hang: the run was interrupted\n`);
         const html = fs.readFileSync(path.join(report, 'index.html'), 'utf8');
         expect(html).toContain(`exit code ${code}: the run was ${says}`);
       }
@@ -143,7 +145,9 @@ describeWithChromium('npm run preview, ending by itself', () => {
 
 describeWithChromium('--shots DIR, a folder of the user', () => {
   it('removes only the shots its own record names, and writes over no file it did not make', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-shots-'));
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-shots-'));
+    const dir = path.join(root, 'shots');
+    fs.mkdirSync(dir);
     // The user's own files, named as the tool names its shots; one of them
     // as the start page's shot would be.
     const mine = [
@@ -156,7 +160,7 @@ describeWithChromium('--shots DIR, a folder of the user', () => {
     // A shot of an earlier run, and its record; a record naming a file
     // elsewhere removes nothing there.
     fs.writeFileSync(path.join(dir, '005-main-old-page.png'), 'old');
-    const outside = path.join(path.dirname(dir), '006-main-outside.png');
+    const outside = path.join(root, '006-main-outside.png');
     fs.writeFileSync(outside, 'outside');
     fs.writeFileSync(
       path.join(dir, '.preview-shots'),
@@ -191,8 +195,7 @@ describeWithChromium('--shots DIR, a folder of the user', () => {
       expect(recorded).toEqual(expect.arrayContaining(shots));
       expect(recorded.filter(name => mine.includes(name))).toEqual([]);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-      fs.rmSync(outside, { force: true });
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

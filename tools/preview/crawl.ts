@@ -21,6 +21,8 @@ export interface CrawlLimits {
   readonly timeLimitMs?: number;
   readonly pageTimeoutMs?: number;
   readonly stopped?: () => boolean;
+  /** Settles when the run is interrupted: the crawl ends at once, saying what it did not visit. */
+  readonly interrupted?: Promise<unknown>;
   /**
    * Views beside the main one, each with its own copy of the app's modules
    * and a log of its own, opening; null for one that could not start.
@@ -419,6 +421,7 @@ export async function crawl(
     timeLimitMs = 120_000,
     pageTimeoutMs = 20_000,
     stopped = () => false,
+    interrupted,
     beside = [],
   }: CrawlLimits,
 ): Promise<number> {
@@ -577,10 +580,18 @@ export async function crawl(
   /** The views beside the main one that are free. */
   const idle: PreviewShell[] = [];
   let mainFree = false;
-  const inFlight: { done: Visited | null }[] = [];
+  const inFlight: { url: string; done: Visited | null }[] = [];
+  let interruptedNow = false;
+  interrupted?.then(
+    () => {
+      interruptedNow = true;
+      wake();
+    },
+    () => {},
+  );
   const send = (view: PreviewShell, url: string) => {
     tried += 1;
-    const entry: { done: Visited | null } = { done: null };
+    const entry: { url: string; done: Visited | null } = { url, done: null };
     inFlight.push(entry);
     run(view, url)
       .then(visited => {
@@ -618,6 +629,19 @@ export async function crawl(
   for (;;) {
     while (inFlight[0]?.done) {
       takeIn(inFlight.shift()!.done!);
+    }
+    if (interruptedNow) {
+      // The run's summary comes now: the pages under way, and those still
+      // to come, were not visited.
+      endedBy = 'the run was interrupted';
+      for (const url of [
+        ...inFlight.map(entry => entry.url),
+        ...queue.slice(next),
+      ]) {
+        recorder.record({ type: 'skipped', url, reason: endedBy });
+      }
+      next = queue.length;
+      break;
     }
     while (endedBy === null && next < queue.length) {
       const useMain = idle.length === 0 && mainFree && inFlight.length === 0;

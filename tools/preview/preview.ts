@@ -394,6 +394,7 @@ async function runShell(
         crawl(shell, app, recorder, {
           pages,
           stopped: () => stopped,
+          interrupted: stop,
           beside,
         }),
         stop,
