@@ -255,8 +255,11 @@ describe('a sign-in in the browser', () => {
     flow.takeLink(`${base}/orders/7`);
     expect(await flow.run(url, callback)).toBeNull();
     flow.takeLink(`${base}/auth/callback?code=1`);
-    end({ kind: 'returned', url: `${base}/auth/callback?code=1` });
+    end({ kind: 'closed' });
     expect(await run).toBeNull();
+    // It came back: the site may go on to another sign-in by itself.
+    flow.run(url, callback, { tapped: false });
+    expect(tab.open).toHaveBeenCalledTimes(2);
   });
 });
 

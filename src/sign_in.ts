@@ -211,7 +211,9 @@ export class SignInFlow {
         this.open = null;
       }
     }
-    this.endedAt = result.kind === 'returned' ? null : this.clock();
+    // Only a sign-in that came back without its callback starts the pause.
+    this.endedAt =
+      result.kind === 'returned' || signIn.byLink ? null : this.clock();
     if (signIn.byLink) {
       return null;
     }
