@@ -64,6 +64,11 @@ describeWithChromium('npm run preview, ended by a signal', () => {
   it.each([
     { signals: ['SIGINT'], code: 130, says: 'interrupted (Ctrl-C)' },
     { signals: ['SIGTERM'], code: 143, says: 'stopped (SIGTERM)' },
+    {
+      signals: ['SIGHUP'],
+      code: 129,
+      says: 'stopped (SIGHUP: its terminal closed)',
+    },
     // A second Ctrl-C ends it at once, with no summary: the profile still goes.
     { signals: ['SIGINT', 'SIGINT'], code: 130, says: null },
   ] as const)(

@@ -46,9 +46,10 @@ export const EXIT_NO_CHROMIUM = 3;
 /** Ended by a signal, as a shell counts it: 128 and the signal's number. */
 export const EXIT_INTERRUPTED = 130;
 export const EXIT_TERMINATED = 143;
+export const EXIT_HUNG_UP = 129;
 
-/** What ended the run early: Ctrl-C, or a SIGTERM (a CI time-out). */
-export type Interruption = 'SIGINT' | 'SIGTERM';
+/** What ended the run early: Ctrl-C, a SIGTERM (a CI time-out), a closed terminal. */
+export type Interruption = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 
 /** Long enough for the reloads and Chromium's own time-out. */
 const START_TIMEOUT_MS = 60_000;
@@ -59,7 +60,7 @@ export interface PreviewIo {
   readonly out: (line: string) => void;
   readonly err: (line: string) => void;
   readonly env: NodeJS.ProcessEnv;
-  /** Settles on Ctrl-C (SIGINT, or nothing said) or SIGTERM. */
+  /** Settles on Ctrl-C (SIGINT, or nothing said), SIGTERM or SIGHUP. */
   readonly interrupted: Promise<Interruption | void>;
   /** The real process's exit, for a last step there (see launchChromium). */
   readonly atExit?: AtExit;
@@ -257,7 +258,12 @@ async function runShell(
   let interruptedCode = EXIT_INTERRUPTED;
   const stop = interrupted.then(signal => {
     stopped = true;
-    interruptedCode = signal === 'SIGTERM' ? EXIT_TERMINATED : EXIT_INTERRUPTED;
+    interruptedCode =
+      signal === 'SIGTERM'
+        ? EXIT_TERMINATED
+        : signal === 'SIGHUP'
+        ? EXIT_HUNG_UP
+        : EXIT_INTERRUPTED;
     return 'interrupted' as const;
   });
   const pushState: PushState = options.pushState;

@@ -6,19 +6,19 @@
 const { loadInAppRuntime } = require('../app_runtime');
 
 /** 128 and the signal's number: what a shell reports of a run it ended. */
-const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143 };
+const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 
 /** How long an interrupted run may take to write its summary and close. */
 const LAST_WORDS_MS = 15_000;
 
-/** @type {(signal: 'SIGINT' | 'SIGTERM') => void} */
+/** @type {(signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP') => void} */
 let interrupt = () => {};
 const interrupted = new Promise(resolve => {
   interrupt = resolve;
 });
-/** @type {'SIGINT' | 'SIGTERM' | null} */
+/** @type {'SIGINT' | 'SIGTERM' | 'SIGHUP' | null} */
 let signalled = null;
-for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
   process.on(signal, () => {
     // A second signal ends it now; the exit steps still remove the
     // browser's profile.

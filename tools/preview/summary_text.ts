@@ -31,7 +31,11 @@ export function exitMeaning(
   const failedStep = summary.steps.find(step => !step.ok);
   if (ending.interrupted) {
     return `exit code ${ending.code}: the run was ${
-      ending.code === 143 ? 'stopped (SIGTERM)' : 'interrupted (Ctrl-C)'
+      ending.code === 143
+        ? 'stopped (SIGTERM)'
+        : ending.code === 129
+        ? 'stopped (SIGHUP: its terminal closed)'
+        : 'interrupted (Ctrl-C)'
     }; what it saw until then is below`;
   }
   if (ending.code === 0) {
