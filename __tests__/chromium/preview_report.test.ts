@@ -292,16 +292,22 @@ describeWithChromium('the preview report (--report DIR)', () => {
           overflowing: Array.from(document.querySelectorAll('section.page *, section.failed *, .step *, li.problem'))
             .filter(element => element.scrollWidth > element.clientWidth + 1 && getComputedStyle(element).overflow === 'visible')
             .map(element => element.localName + '.' + element.className),
+          // Why a page has no picture: one line, whole, inside its frame.
+          cutShort: Array.from(document.querySelectorAll('.phone .none'))
+            .filter(line => line.scrollWidth > line.clientWidth || line.getClientRects().length !== 1 || line.clientHeight > 24)
+            .map(line => line.textContent),
         }))()`)) as {
           sideways: number;
           stretched: number[];
           overflowing: string[];
+          cutShort: string[];
         };
         expect({ width, ...layout }).toEqual({
           width,
           sideways: 0,
           stretched: [],
           overflowing: [],
+          cutShort: [],
         });
       }
     } finally {

@@ -1,6 +1,7 @@
 import { collectLinks } from '../../tools/preview/page_links';
 import { problemsOf } from '../../tools/preview/problems';
 import { Recorder, type PreviewEvent } from '../../tools/preview/report';
+import { reportHtml } from '../../tools/preview/report_html';
 
 const SITE = 'https://shop.example';
 const MENU = `${SITE}/menu`;
@@ -274,5 +275,88 @@ describe("a link's text", () => {
       },
     ]);
     expect(links[0]?.text).toBe(read);
+  });
+});
+
+describe('a page without a picture in the report', () => {
+  it('says why in one line', () => {
+    const url = (name: string) => `${SITE}/${name}`;
+    const events: PreviewEvent[] = [];
+    const visit = (name: string, loaded = true) => {
+      events.push({ type: 'page', view: 'main', url: url(name) });
+      if (loaded) {
+        events.push({
+          type: 'loaded',
+          view: 'main',
+          url: url(name),
+          status: 200,
+          ms: 10,
+        });
+      }
+    };
+    visit('moved');
+    events.push({
+      type: 'note',
+      text: 'no screenshot 002-main-shop-example-moved.png: the view moved on while it was taken',
+    });
+    visit('blank');
+    events.push({
+      type: 'note',
+      text: 'no screenshot 003-main-shop-example-blank-2.png: the page drew nothing in time',
+    });
+    visit('half', false);
+    visit('quick');
+    visit('shown');
+    events.push({
+      type: 'screenshot',
+      file: '/tmp/shots/004-main-shop-example-shown.png',
+      of: 'main',
+      url: url('shown'),
+    });
+    const recorder = new Recorder(() => {}, false);
+    [start, ...events].forEach(event => recorder.record(event));
+    const summary = recorder.summary();
+    const html = reportHtml({
+      summary,
+      problems: problemsOf(summary),
+      events: recorder.events,
+      ending: { code: 0 },
+    });
+    const cards = html
+      .split('<section class="page"')
+      .slice(1)
+      .map(card => ({
+        url: /data-url="([^"]+)"/.exec(card)?.[1],
+        none: /<div class="none"[^>]*>([^<]*)</.exec(card)?.[1] ?? null,
+        full: /<a class="full" href="([^"]+)"/.exec(card)?.[1] ?? null,
+      }));
+    expect(cards).toEqual([
+      {
+        url: url('moved'),
+        none: 'No picture: it moved on mid-shot',
+        full: null,
+      },
+      {
+        url: url('blank'),
+        none: 'No picture: nothing drawn in time',
+        full: null,
+      },
+      {
+        url: url('half'),
+        none: 'No picture: never loaded in full',
+        full: null,
+      },
+      {
+        url: url('quick'),
+        none: 'No picture: it moved on too soon',
+        full: null,
+      },
+      // A picture opens at full size, from the report's own folder.
+      {
+        url: url('shown'),
+        none: null,
+        full: 'shots/004-main-shop-example-shown.png',
+      },
+    ]);
   });
 });

@@ -327,18 +327,28 @@ function whyNoShot(
   const names = [false, true].map(redact =>
     shotName(shotLabel('main', page.url), redact),
   );
-  for (const event of events) {
-    if (event.type !== 'note') {
-      continue;
-    }
-    const dropped = /^no screenshot \d{3,}-(.+?)(?:-\d+)?\.png: (.*)$/.exec(
-      event.text,
+  const dropped = events.flatMap(event => {
+    const note =
+      event.type === 'note'
+        ? /^no screenshot \d{3,}-(.+)\.png: (.*)$/.exec(event.text)
+        : null;
+    return note === null ? [] : [{ named: note[1]!, why: note[2]! }];
+  });
+  // The page's name, else that name and a number (a shot written beside a
+  // file of the user's).
+  const mine =
+    dropped.find(({ named }) => names.includes(named)) ??
+    dropped.find(({ named }) =>
+      names.some(
+        name =>
+          named.startsWith(`${name}-`) &&
+          /^\d+$/.test(named.slice(name.length + 1)),
+      ),
     );
-    if (dropped !== null && names.includes(dropped[1]!)) {
-      return /drew nothing/.test(dropped[2]!)
-        ? 'No picture: nothing drawn in time'
-        : 'No picture: it moved on mid-shot';
-    }
+  if (mine !== undefined) {
+    return /drew nothing/.test(mine.why)
+      ? 'No picture: nothing drawn in time'
+      : 'No picture: it moved on mid-shot';
   }
   return page.audit === undefined
     ? 'No picture: never loaded in full'
