@@ -124,7 +124,24 @@ beforeEach(() => {
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => errors.mockRestore());
+// What the app logs in these tests, each where a test gives it cause; a
+// line of any other kind (a React warning, a failure no test set up) fails.
+const EXPECTED_LINES = new Set([
+  'A notification names a page that is not on the web; ignored',
+  'A notification names a path outside the ordering site; ignored',
+  'A tap on a notification the app did not show; ignored',
+  'The app was started for a notification it did not show; ignored',
+  'Initializing push messaging failed',
+  'Setting up local notifications failed',
+  'Registering the push token failed',
+  'Requesting the location permission failed',
+]);
+
+afterEach(() => {
+  const lines = errors.mock.calls.map(([line]) => String(line));
+  errors.mockRestore();
+  expect(lines.filter(line => !EXPECTED_LINES.has(line))).toEqual([]);
+});
 
 describe('start-up', () => {
   it('runs the steps in order', async () => {
