@@ -69,7 +69,8 @@ against an embedded sample site when none is given.
                 https://127.0.0.1:8443 or https://shop.localhost:8443, with
                 its self-signed certificate (for the preview only)
   --shots DIR   a screenshot of every page and layer shown, into DIR
-                (the previous run's shots there are removed first)
+                (the shots an earlier run wrote there, by the record it
+                keeps in DIR/.preview-shots, are removed first; no other file)
   --report DIR  an HTML report in DIR (DIR/index.html, with the shots it
                 shows): the problems, every page as the phone shows it, the
                 steps; opens from the file system, offline
@@ -82,7 +83,11 @@ against an embedded sample site when none is given.
                 and tap it: the page it opens, or why nothing opens
   --push-state STATE
                 foreground (default), background, or cold: the push starts
-                the app (FILE then holds one message)`;
+                the app (FILE then holds one message)
+
+Ctrl-C (or SIGTERM, SIGHUP) ends the run with its summary and report of
+what it saw, exit 130 (143, 129); the browser's temporary profile goes
+whatever ends it.`;
 
 const baseUrlSetting = SETTINGS.find(setting => setting.key === 'baseUrl')!;
 
