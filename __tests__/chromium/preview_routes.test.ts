@@ -163,6 +163,13 @@ describeWithChromium('a single-page shop: its routes are pages', () => {
     expect(summary.audit.filter(row => row.url === `${origin}/#/menu`)).toEqual(
       [expect.objectContaining({ status: null, route: true })],
     );
+    // Its link to another app is said to be on it.
+    expect(summary.otherApps).toEqual([
+      expect.objectContaining({
+        url: 'tel:+15550101',
+        from: `${origin}/#/menu`,
+      }),
+    ]);
   });
 
   it('takes the routes a steps run went through as its pages, and says which only a tap reaches', async () => {

@@ -4,6 +4,7 @@
 // tap made, a tapped one the app kept, a link to the shop's own host over
 // plain http.
 import type { PreviewEvent, ViewName } from './report';
+import { pageKey } from './routes';
 
 /** A link to another app, found by the crawl or handed off during the run. */
 export interface OtherAppLink {
@@ -98,7 +99,8 @@ export function whatItDoes(url: string): string {
   }
 }
 
-const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+/** A page: its whole URL and its route, not a plain anchor. */
+const withoutFragment = pageKey;
 
 export function otherAppsOf(
   events: readonly PreviewEvent[],

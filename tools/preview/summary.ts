@@ -9,6 +9,7 @@ import {
   type UntappedTry,
 } from './other_apps';
 import type { Layer, LinkOutcome, PreviewEvent, ViewName } from './report';
+import { pageKey } from './routes';
 
 /** A page slower than this to load is flagged in the audit. */
 export const SLOW_PAGE_MS = 3000;
@@ -143,7 +144,8 @@ export interface PreviewSummary {
   readonly report: string | null;
 }
 
-const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+/** A page: its whole URL and its route, not a plain anchor. */
+const withoutFragment = pageKey;
 
 export function summarize(
   events: readonly PreviewEvent[],
