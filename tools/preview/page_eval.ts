@@ -69,6 +69,16 @@ function readingSession(page: Page): Promise<CDPSession> {
   return session;
 }
 
+/** `expression` in a world of the tool's own in the page's main frame, on the page's one reading session. */
+export async function readMainFrame(
+  page: Page,
+  expression: string,
+): Promise<unknown> {
+  const session = await readingSession(page);
+  const { frameTree } = await session.send('Page.getFrameTree');
+  return evaluateInFrame(session, frameTree.frame.id, expression);
+}
+
 export async function readFrames(
   page: Page,
   expression: string,

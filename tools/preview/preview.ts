@@ -509,7 +509,10 @@ function openBeside(
         await view.closeBeside();
         return null;
       }
-      // Until it takes a page, its start page's scripts wait.
+      // Until it takes a page, its start page's scripts wait; and what they
+      // do all the same (a frozen page's timers still run) is no page's: on
+      // a phone the next page's load would have cut it off.
+      view.endTurn();
       await view.freeze(true);
       return view;
     });

@@ -3,7 +3,7 @@
 // load it started is in.
 import type { Page } from 'playwright-core';
 import { beforeDeadline, nextLook } from './deadline';
-import { readPage } from './page_eval';
+import { readMainFrame } from './page_eval';
 import type { PreviewShell } from './shell';
 
 /** How long a page must not change for it to count as still. */
@@ -43,7 +43,7 @@ export const STILL_EXPRESSION = `new Promise(resolve => {
 /** Waits until `page` is still (see STILL_EXPRESSION), or the cap, whatever the page does. */
 export async function untilPageStill(page: Page): Promise<void> {
   await beforeDeadline(
-    readPage(page, STILL_EXPRESSION),
+    readMainFrame(page, STILL_EXPRESSION),
     Date.now() + STILL_CAP_MS + 1000,
     'a still page',
   ).catch(() => {});
