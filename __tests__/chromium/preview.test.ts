@@ -142,6 +142,8 @@ describeWithChromium('the preview on the sample site', () => {
         }),
       "the frame's scripted tel:",
     );
+    // The menu's picture comes once that timer has run; taken before going on.
+    await shell.idle();
 
     // The backend sees the app's user agent, for a device marked as a sample.
     // Asked after the frame's timer: an evaluate counts as a tap.

@@ -59,7 +59,7 @@ export const MAX_FRAMES = 20;
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
 /** One session a page for the tool's reading, kept while the page lives. */
-function readingSession(page: Page): Promise<CDPSession> {
+export function readingSession(page: Page): Promise<CDPSession> {
   let session = sessions.get(page);
   if (session === undefined) {
     session = page.context().newCDPSession(page);
