@@ -17,8 +17,10 @@ const vm = require('vm');
 const { Console } = require('console');
 const { readConfig } = require('jest-config');
 const Runtime = require('jest-runtime').default;
+const { ModuleMap } = require('jest-haste-map');
 const { createScriptTransformer } = require('@jest/transform');
 const { startCompileAhead, isCompiled } = require('./compile_ahead');
+const { keepTransformKeys } = require('./transform_keys');
 
 const root = path.resolve(__dirname, '..');
 
@@ -136,6 +138,36 @@ class CodeCachingRuntime extends Runtime {
 }
 
 /**
+ * What Jest's index (its haste map) gives the runtime is the manual mocks
+ * under the roots, and the names of their `package.json`s; modules are
+ * found by Node's rules, without it. Indexing takes a tool's start a tenth
+ * of a second, so where the roots hold no `__mocks__`, the runtime starts
+ * from an empty map: it then loads what it loads with the index. The index
+ * itself serves only the first run's compiling ahead.
+ * @param {import('@jest/types').Config.ProjectConfig} projectConfig
+ * @returns {import('jest-resolve').default | undefined}
+ */
+function resolverWithoutIndex(projectConfig) {
+  for (const folder of projectConfig.roots) {
+    /** @type {string[]} */
+    let names;
+    try {
+      names = fs.readdirSync(folder, { recursive: true, encoding: 'utf8' });
+    } catch {
+      // A root that does not exist holds no mocks.
+      continue;
+    }
+    if (names.some(name => name.split(path.sep).includes('__mocks__'))) {
+      return undefined;
+    }
+  }
+  return Runtime.createResolver(
+    projectConfig,
+    ModuleMap.create(projectConfig.rootDir),
+  );
+}
+
+/**
  * The modules a run starts from: the environment, the setup files, the entry.
  * @param {import('@jest/types').Config.ProjectConfig} projectConfig
  * @param {string} entryPath
@@ -159,6 +191,7 @@ async function loadInAppRuntime(entry, options = {}) {
   const { globalConfig, projectConfig } = await readToolConfig(options);
   const entryPath = path.join(root, entry);
   const transformer = await createScriptTransformer(projectConfig);
+  keepTransformKeys(transformer, root, projectConfig.cacheDirectory);
   // Nothing compiled yet, not even the environment and the setup files: a
   // first run (a fresh clone, or a new Babel setting), whose modules are
   // compiled in parallel before the runtime loads them. After an edit the
@@ -168,19 +201,31 @@ async function loadInAppRuntime(entry, options = {}) {
   const ahead = starting.some(file => isCompiled(transformer, file))
     ? undefined
     : startCompileAhead(projectConfig, starting);
-  const context = await Runtime.createContext(projectConfig, {
-    maxWorkers: 1,
-    watchman: false,
-  });
+  /** @type {import('jest-resolve').default} */
+  let resolver;
   if (ahead) {
+    const context = await Runtime.createContext(projectConfig, {
+      maxWorkers: 1,
+      watchman: false,
+    });
+    resolver = context.resolver;
     try {
-      await ahead.walk(context.resolver, transformer, context.hasteFS);
+      await ahead.walk(resolver, transformer, context.hasteFS);
     } catch {
       // A worker that failed leaves its modules to the runtime, which
       // compiles whatever is missing.
     } finally {
       await ahead.close();
     }
+  } else {
+    resolver =
+      resolverWithoutIndex(projectConfig) ??
+      (
+        await Runtime.createContext(projectConfig, {
+          maxWorkers: 1,
+          watchman: false,
+        })
+      ).resolver;
   }
   /** @type {any} */
   const Environment = await transformer.requireAndTranspileModule(
@@ -203,7 +248,7 @@ async function loadInAppRuntime(entry, options = {}) {
     [
       projectConfig,
       environment,
-      context.resolver,
+      resolver,
       transformer,
       new Map(),
       {
