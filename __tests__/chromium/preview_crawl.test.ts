@@ -106,8 +106,19 @@ const ROUTES: Record<string, Route> = {
 const SHOP: Record<string, Route> = {
   '/robots.txt': ROUTES['/robots.txt']!,
   '/': page(
-    links('/rewards', '/privacy', '/terms', '/checkout', '/partner-login'),
+    links(
+      '/rewards',
+      '/privacy',
+      '/terms',
+      '/checkout',
+      '/partner-login',
+      '/call-us',
+    ),
   ),
+  '/call-us': response => {
+    response.writeHead(302, { Location: 'tel:+15550100' });
+    response.end();
+  },
   '/rewards': (response, other) =>
     page(`<p>Rewards</p><script>
       addEventListener('load', () => setTimeout(() => {
@@ -179,7 +190,7 @@ describeWithChromium('what a crawl says of each page', () => {
   });
 
   it.each(['1', '3'])(
-    'pins what a page does after its load on that page alone, and settles a visit that ends on another site (--views %s)',
+    'pins what a page does after its load on that page alone, and settles a visit that ends on another site or in another app (--views %s)',
     async views => {
       const { code, summary, out } = await run(
         shop,
@@ -209,6 +220,10 @@ describeWithChromium('what a crawl says of each page', () => {
         {
           url: `${shop}/partner-login`,
           reason: `its load ends on the external page (${shopOther}/login): another site's page, not crawled`,
+        },
+        {
+          url: `${shop}/call-us`,
+          reason: 'its load ends in another app (tel:+15550100): not crawled',
         },
       ]);
       // Each external page closed before the next page's visit: none is
