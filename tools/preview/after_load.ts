@@ -73,6 +73,10 @@ export class PendingNavigation {
       ran: { timer: number; frame: number };
     }
   >();
+  /** The engine tells the timers and frames; and it did from the document's start. */
+  private instrumenting = false;
+  private instrumented = false;
+  private knownFromStart = false;
   /** The renderer is paused in the debugger, and who waits for it to go on. */
   private paused = false;
   private readonly onResumed: (() => void)[] = [];
@@ -95,13 +99,41 @@ export class PendingNavigation {
       executionContextName: TOOL_WORLD,
     });
     pending.watchTimers();
-    await session.send('Debugger.enable');
-    for (const eventName of INSTRUMENTED) {
-      await session.send('EventBreakpoints.setInstrumentationBreakpoint', {
-        eventName,
-      });
-    }
+    await pending.instrument(true);
     return pending;
+  }
+
+  /**
+   * Has the engine tell the page's timers and frames from now on, or no
+   * more. A renderer paused in the debugger, even for a moment, drops the
+   * input that reaches it then (a step's tap, a person's): only the page's
+   * own scripts and its frames' pause it, never the tool's worlds
+   * (Playwright's own, busy right around a tap), whose scripts the
+   * debugger skips.
+   */
+  async instrument(on: boolean): Promise<void> {
+    if (on === this.instrumenting) {
+      return;
+    }
+    this.instrumenting = on;
+    // Known only for a document begun once every breakpoint is set.
+    this.instrumented = false;
+    const { session } = this;
+    if (on) {
+      await session.send('Debugger.enable');
+    }
+    for (const eventName of INSTRUMENTED) {
+      await session.send(
+        on
+          ? 'EventBreakpoints.setInstrumentationBreakpoint'
+          : 'EventBreakpoints.removeInstrumentationBreakpoint',
+        { eventName },
+      );
+    }
+    if (!on) {
+      await session.send('Debugger.disable');
+    }
+    this.instrumented = on && this.instrumenting;
   }
 
   /**
@@ -119,12 +151,23 @@ export class PendingNavigation {
       const data = context.auxData as
         | { frameId?: string; isDefault?: boolean }
         | undefined;
-      if (data?.isDefault === true && data.frameId === this.mainFrameId) {
+      // A context told again (as the debugger is turned on) is the same
+      // document's.
+      if (
+        data?.isDefault === true &&
+        data.frameId === this.mainFrameId &&
+        context.id !== this.mainWorld
+      ) {
         this.mainWorld = context.id;
+        this.knownFromStart = this.instrumented;
         this.frameWorlds = new Set();
         this.ownScripts = new Map();
         this.counts = new Map();
-      } else if (data?.isDefault === true && this.mainWorld !== null) {
+      } else if (
+        data?.isDefault === true &&
+        this.mainWorld !== null &&
+        context.id !== this.mainWorld
+      ) {
         // A frame of the page's (the session is the page's alone).
         this.frameWorlds.add(context.id);
       }
@@ -140,7 +183,15 @@ export class PendingNavigation {
       const world = event.executionContextId;
       if (world === this.mainWorld || this.frameWorlds.has(world)) {
         this.ownScripts.set(event.scriptId, world);
+        return;
       }
+      // The tool's worlds' scripts never pause the renderer.
+      session
+        .send('Debugger.setBlackboxedRanges', {
+          scriptId: event.scriptId,
+          positions: [{ lineNumber: 0, columnNumber: 0 }],
+        })
+        .catch(() => {});
     });
     session.on('Debugger.paused', event => {
       this.paused = true;
@@ -206,6 +257,14 @@ export class PendingNavigation {
       }
       await new Promise<void>(resolve => this.onResumed.push(resolve));
     }
+  }
+
+  /**
+   * The engine told the document's timers and frames from its start: a
+   * document loaded before may have any.
+   */
+  get timersKnown(): boolean {
+    return this.instrumented && this.knownFromStart;
   }
 
   /**

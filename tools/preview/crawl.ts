@@ -92,7 +92,9 @@ async function watchAfterLoad(
         sent = (atLoad.sent ?? undefined) as { links?: unknown } | undefined;
       }
     }
-    if (shell.pending.timersPending) {
+    // One loaded before the engine told its timers is watched as one that
+    // has some.
+    if (shell.pending.timersPending || !shell.pending.timersKnown) {
       watched = true;
       return (await shell.pending.sinceLoad()) < AFTER_LOAD_WATCH_MS
         ? POLL_MS
