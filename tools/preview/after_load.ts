@@ -260,6 +260,22 @@ export class PendingNavigation {
   }
 
   /**
+   * The main document's own scripts (not its frames') have a timer or an
+   * animation frame still to run: what a picture of the page waits for,
+   * while a frame's ticker is no part of the page settling.
+   */
+  get ownTimersPending(): boolean {
+    const counts =
+      this.mainWorld === null ? undefined : this.counts.get(this.mainWorld);
+    return (
+      counts !== undefined &&
+      (counts.set.repeating > 0 ||
+        counts.set.timer > counts.ran.timer ||
+        counts.set.frame > counts.ran.frame)
+    );
+  }
+
+  /**
    * The engine told the document's timers and frames from its start: a
    * document loaded before may have any.
    */

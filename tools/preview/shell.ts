@@ -429,7 +429,7 @@ export class PreviewShell {
     while (Date.now() < until && pending === this.pending) {
       if (
         !pending.refreshDue &&
-        (!pending.timersPending ||
+        (!pending.ownTimersPending ||
           (await beforeDeadline(pending.sinceLoad(), until, 'timers').catch(
             () => Infinity,
           )) >= AFTER_LOAD_WATCH_MS)
