@@ -174,6 +174,7 @@ describeWithChromium("a steps run's pages and pictures", () => {
       events.filter(event => event.type === 'step' && !event.ok),
     ]).toEqual([0, []]);
     const summary = events[events.length - 1] as unknown as {
+      steps: { shot?: string }[];
       pagesVisited: string[];
       audit: { view: string; url: string; status: number }[];
     };
@@ -216,6 +217,9 @@ describeWithChromium("a steps run's pages and pictures", () => {
       ['expect main view /done', 'main', `${origin}/done`],
       ['click #last', 'main', `${origin}/last`],
     ]);
+    expect(summary.steps.map(step => step.shot)).toEqual(
+      pictured.map(([, file]) => file),
+    );
     // Pictures of pages that had settled: the start page without its
     // splash, the faded page at its end.
     const startShot = [...shots.values()].find(

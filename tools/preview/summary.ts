@@ -136,6 +136,8 @@ export interface PreviewSummary {
     readonly step: string;
     readonly ok: boolean;
     readonly detail: string;
+    /** Its picture, taken when it ended (--shots, --report). */
+    readonly shot?: string;
   }[];
   /** Each push shown (--push, a push step): what the phone showed, and what its tap opened. */
   readonly pushes: readonly Omit<PreviewEvent & { type: 'push' }, 'type'>[];
@@ -397,8 +399,14 @@ export function summarize(
         });
         break;
       case 'step': {
-        const { line, step, ok, detail } = event;
-        steps.push({ line, step, ok, detail });
+        const { line, step, ok, detail, shot } = event;
+        steps.push({
+          line,
+          step,
+          ok,
+          detail,
+          ...(shot === undefined ? {} : { shot }),
+        });
         break;
       }
       case 'sign-in':
