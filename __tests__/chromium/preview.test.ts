@@ -189,6 +189,8 @@ describeWithChromium('the preview on the sample site', () => {
     // A link to the payment provider, and back into the shop by a link.
     await page().click('nav >> text=Menu');
     await until(() => page().url() === `${origin}/menu`, 'the menu');
+    // Its picture, taken once it is still, before going on.
+    await shell.idle();
     await page().click('#order');
     await until(
       () => has({ type: 'loaded', url: `${origin}/order` }),

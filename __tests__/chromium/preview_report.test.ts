@@ -120,6 +120,10 @@ describeWithChromium('the preview report (--report DIR)', () => {
       step: `expect main view /menu?cat=2&x=<b>bold</b>${LONG}`,
       ok: false,
       detail: `the main view shows ${origin}/menu?cat=1`,
+      // What the view showed as the step ended.
+      shot: expect.stringMatching(
+        /-main-localhost-menu-cat-1-[0-9a-f]{6}\.png$/,
+      ),
     });
     expect(summary.pagesVisited).toEqual([
       `${origin}/`,
