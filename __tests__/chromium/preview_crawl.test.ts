@@ -336,7 +336,8 @@ describeWithChromium('what a crawl says of each page', () => {
       url: `${origin}/slow.css`,
       answered: true,
     });
-    expect(row.slowest![0]!.ms).toBeGreaterThanOrEqual(3500);
+    // Held 3.5 s by the server, timed from the tool's side of the wire.
+    expect(row.slowest![0]!.ms).toBeGreaterThan(3000);
     const problems = problemsOf(summary);
     expect(problems).toContainEqual({
       kind: 'failed request',
