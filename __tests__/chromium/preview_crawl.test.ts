@@ -13,6 +13,7 @@ import { crawl } from '../../tools/preview/crawl';
 import { preview } from '../../tools/preview/preview';
 import { problemsOf } from '../../tools/preview/problems';
 import { Recorder } from '../../tools/preview/report';
+import { reportHtml } from '../../tools/preview/report_html';
 import { PreviewShell } from '../../tools/preview/shell';
 import {
   describeWithChromium,
@@ -352,6 +353,22 @@ describeWithChromium('what a crawl says of each page', () => {
     );
     // The frame is listed as the page's, and nothing of the error page.
     expect(JSON.stringify(recorder.events)).not.toContain('chrome-error');
+    // The report's card of the page says the same.
+    const html = reportHtml({
+      summary,
+      problems,
+      events: recorder.events,
+      ending: { code: 0 },
+    });
+    const card = html.slice(html.indexOf(`data-url="${start}"`));
+    expect(card.slice(0, card.indexOf('</section>'))).toEqual(
+      expect.stringContaining(
+        `request failed: <span class="url">${origin}/api/menu</span> (fetch, HTTP 500)`,
+      ),
+    );
+    expect(card).toContain(
+      `waited for <span class="url">${origin}/slow.css</span>`,
+    );
     await shell.view.page.close();
   });
 
