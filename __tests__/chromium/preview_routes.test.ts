@@ -65,6 +65,7 @@ async function run(argv: string[]) {
   const records = out.map(line => JSON.parse(line) as Record<string, unknown>);
   const summary = records.pop() as unknown as PreviewSummary & {
     exitCode: number;
+    problems: unknown[];
   };
   return {
     code: result.code,
@@ -225,6 +226,8 @@ describeWithChromium('a single-page shop: its routes are pages', () => {
       'mailto:menu@example.com',
       null,
     ]);
+    // Said, and no fault of the site's.
+    expect(summary.problems).toEqual([]);
     expect(summary.skipped).toContainEqual({
       url: `${origin}/cart`,
       reason:

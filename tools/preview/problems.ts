@@ -115,7 +115,7 @@ export function failedRequestText(request: FailedRequest): string {
 
 /** Reasons a page was left out that are no fault of the site. */
 const ONLY_LEFT_OUT =
-  /^beyond the crawl's|^the run was interrupted|^its load ends (on the external page|in another app)|^its load opens the phone's browser for a sign-in/;
+  /^beyond the crawl's|^the run was interrupted|^its load ends (on the external page|in another app)|^its load opens the phone's browser for a sign-in|^reachable only by steps/;
 
 export function problemsOf(summary: PreviewSummary): Problem[] {
   const problems: Problem[] = [];
