@@ -211,6 +211,44 @@ function endAndRemove(profile: string): void {
   }
 }
 
+/**
+ * The browser's switches: Playwright's own, less its popup blocker's
+ * (Chromium's stops window.open without a tap, as Android does), and with
+ * no first window. Playwright opens a persistent profile on a blank page
+ * and waits for its load, a tenth of a second of every start, for a page
+ * nothing uses: the views open their own. The list comes from Playwright
+ * itself, as it passes it for a browser with a profile of its own (where
+ * it opens no window); where that is not to be had (another Playwright),
+ * the blank page stays.
+ */
+async function switches(
+  headless: boolean,
+  args: readonly string[],
+  profile: string,
+): Promise<{ args: string[]; ignoreDefaultArgs: true | string[] }> {
+  const blocker = '--disable-popup-blocking';
+  try {
+    const { server } = require('playwright-core/lib/coreBundle');
+    const own: unknown = await server
+      .createPlaywright({ sdkLanguage: 'javascript' })
+      .chromium.defaultArgs({ headless, args: [...args] }, false, profile);
+    if (
+      Array.isArray(own) &&
+      own.includes('--no-startup-window') &&
+      own.includes('--remote-debugging-pipe') &&
+      own.includes(`--user-data-dir=${profile}`)
+    ) {
+      return {
+        args: own.filter(arg => arg !== blocker),
+        ignoreDefaultArgs: true,
+      };
+    }
+  } catch {
+    // Not this Playwright's.
+  }
+  return { args: [...args], ignoreDefaultArgs: [blocker] };
+}
+
 /** Registers a synchronous step for the process's exit; returns its removal. */
 export type AtExit = (step: () => void) => () => void;
 
@@ -265,9 +303,7 @@ export async function launchChromium(
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
-      args,
-      // Chromium's popup blocker stops window.open without a tap, as Android does.
-      ignoreDefaultArgs: ['--disable-popup-blocking'],
+      ...(await switches(headless, args, profile)),
       // What the browser and Playwright write beside the profile (Chromium's
       // singleton socket, Playwright's artifacts) goes inside it, and with it.
       env: { ...process.env, TMPDIR: path.join(profile, 't') },
