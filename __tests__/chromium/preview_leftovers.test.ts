@@ -130,7 +130,7 @@ describeWithChromium('npm run preview, ended by a signal', () => {
 });
 
 describeWithChromium('npm run preview, ending by itself', () => {
-  it('leaves nothing of the browser in TMPDIR either', async () => {
+  it('leaves nothing of the browser in TMPDIR either, nor a browser', async () => {
     const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-done-'));
     try {
       // The sample site, the start page alone.
@@ -141,7 +141,9 @@ describeWithChromium('npm run preview, ending by itself', () => {
       expect(
         await new Promise<number | null>(resolve => child.on('exit', resolve)),
       ).toBe(0);
+      // Nor the browser, which its close ends at once, each of its processes.
       expect(fs.readdirSync(scratch)).toEqual([]);
+      expect(processesNaming(scratch)).toEqual([]);
     } finally {
       fs.rmSync(scratch, { recursive: true, force: true });
     }

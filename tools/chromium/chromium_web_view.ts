@@ -165,6 +165,14 @@ function awaitEnd(pid: number, ms: number): boolean {
   return !running(pid);
 }
 
+/** Settles once `pid` has ended, or after a second, whatever is left then going with the exit's removal. */
+async function ended(pid: number): Promise<void> {
+  const until = Date.now() + 1000;
+  while (running(pid) && Date.now() < until) {
+    await new Promise(resolve => setTimeout(resolve, 2));
+  }
+}
+
 function signalGroup(pid: number, signal: NodeJS.Signals): void {
   try {
     // Playwright starts the browser as the leader of a process group of its own.
@@ -178,13 +186,8 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-/**
- * The profile's last step at an exit that never closed the browser (a
- * second Ctrl-C, a run out of time): the browser is ended first, so that it
- * writes nothing after the removal, by the id Chromium writes into the
- * profile's lock; asked first, so that it clears its own temporary files.
- */
-function endAndRemove(profile: string): void {
+/** The running browser's process, by the id Chromium writes into the profile's lock. */
+function browserProcess(profile: string): number | null {
   let lock = '';
   try {
     lock = fs.readlinkSync(path.join(profile, 'SingletonLock'));
@@ -192,7 +195,20 @@ function endAndRemove(profile: string): void {
     // No lock: the browser is gone.
   }
   const pid = Number(/-(\d+)$/.exec(lock)?.[1]);
-  if (lock === `${os.hostname()}-${pid}` && pid > 1 && running(pid)) {
+  return lock === `${os.hostname()}-${pid}` && pid > 1 && running(pid)
+    ? pid
+    : null;
+}
+
+/**
+ * The profile's last step at an exit that never closed the browser (a
+ * second Ctrl-C, a run out of time): the browser is ended first, so that it
+ * writes nothing after the removal, by the id Chromium writes into the
+ * profile's lock; asked first, so that it clears its own temporary files.
+ */
+function endAndRemove(profile: string): void {
+  const pid = browserProcess(profile);
+  if (pid !== null) {
     signalGroup(pid, 'SIGTERM');
     if (!awaitEnd(pid, 2000)) {
       signalGroup(pid, 'SIGKILL');
@@ -334,10 +350,23 @@ export async function launchChromium(
       remove().catch(() => {});
     });
     // A closed browser's profile is gone once close settles: a tool that
-    // exits next leaves nothing behind.
+    // exits next leaves nothing behind. Nothing the browser would still
+    // write on a close of its own is kept, so it is ended at once, the
+    // removal then safe from its last writes: a graceful close took
+    // several times as long, which every run's exit waited for.
     const close = browser.close.bind(browser);
     browser.close = async (options?: Parameters<Browser['close']>[0]) => {
-      await close(options);
+      const pid = browser.isConnected() ? browserProcess(profile) : null;
+      if (pid === null) {
+        await close(options);
+      } else {
+        const disconnected = new Promise(resolve =>
+          browser.once('disconnected', resolve),
+        );
+        signalGroup(pid, 'SIGKILL');
+        await disconnected;
+        await ended(pid);
+      }
       await remove();
     };
     return browser;
