@@ -90,6 +90,13 @@ class CodeCachingRuntime extends Runtime {
       // Not made yet.
     }
     fs.mkdirSync(dir, { recursive: true });
+    /**
+     * Each module's compiled script, for the copies of the app's modules a
+     * run loads again (a registry of their own, the same code): a script
+     * runs as often as it is asked to, each time a new module.
+     * @type {Map<string, { source: string, script: vm.Script }>}
+     */
+    this.scripts = new Map();
   }
 
   /**
@@ -100,6 +107,20 @@ class CodeCachingRuntime extends Runtime {
     if (this._resolver.isCoreModule(filename)) {
       return super.createScriptFromCode(scriptSource, filename);
     }
+    const compiled = this.scripts.get(filename);
+    if (compiled?.source === scriptSource) {
+      return compiled.script;
+    }
+    const script = this.compile(scriptSource, filename);
+    this.scripts.set(filename, { source: scriptSource, script });
+    return script;
+  }
+
+  /**
+   * @param {string} scriptSource
+   * @param {string} filename
+   */
+  compile(scriptSource, filename) {
     const code = this.wrapCodeInModuleWrapper(scriptSource);
     const file = path.join(
       this.codeCacheDir,
