@@ -7,7 +7,13 @@ import { runPreview, type PreviewIo } from '../../tools/preview/preview';
 import { Recorder, type PreviewEvent } from '../../tools/preview/report';
 import { escapeHtml, reportHtml } from '../../tools/preview/report_html';
 import { problemsOf } from '../../tools/preview/problems';
-import { shotLabel, shotName } from '../../tools/preview/shots';
+import {
+  claimShotFile,
+  prepareShotsDir,
+  SHOTS_RECORD,
+  shotLabel,
+  shotName,
+} from '../../tools/preview/shots';
 import { RobotsRules } from '../../tools/preview/robots';
 import { parseSteps, urlMatches } from '../../tools/preview/steps';
 
@@ -904,5 +910,48 @@ describe('--push and the push steps', () => {
     ]) {
       expect(section).toContain(escapeHtml(text));
     }
+  });
+});
+
+describe('--shots DIR holding links', () => {
+  // A folder that came from elsewhere (a checkout, an archive) may hold
+  // symbolic links under the tool's own names.
+  let root: string;
+  let dir: string;
+  let user: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-shot-links-'));
+    dir = path.join(root, 'shots');
+    fs.mkdirSync(dir);
+    user = path.join(root, 'notes.txt');
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['a record that links to a file of the user', true],
+    ['a record that links to where nothing is yet', false],
+  ])('%s: the file behind it is neither changed nor made', (_, exists) => {
+    if (exists) {
+      fs.writeFileSync(user, 'mine\n');
+    }
+    fs.symlinkSync(user, path.join(dir, SHOTS_RECORD));
+    prepareShotsDir(dir);
+    const claimed = claimShotFile(path.join(dir, '001-main-x.png'));
+    expect(path.dirname(claimed)).toBe(dir);
+    expect(exists ? fs.readFileSync(user, 'utf8') : fs.existsSync(user)).toBe(
+      exists ? 'mine\n' : false,
+    );
+    expect(fs.lstatSync(path.join(dir, SHOTS_RECORD)).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(dir, SHOTS_RECORD), 'utf8')).toMatch(
+      /\n001-main-x\.png\n$/,
+    );
+  });
+
+  it('takes a name beside a link to where nothing is yet, never writing through it', () => {
+    fs.symlinkSync(user, path.join(dir, '001-main-x.png'));
+    prepareShotsDir(dir);
+    expect(claimShotFile(path.join(dir, '001-main-x.png'))).toBe(
+      path.join(dir, '001-main-x-2.png'),
+    );
   });
 });

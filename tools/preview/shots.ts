@@ -32,12 +32,10 @@ export function prepareShotsDir(dir: string): void {
   makeFolders(dir);
   const record = path.join(dir, SHOTS_RECORD);
   let written: string[] = [];
-  try {
+  // Only a record the tool could have written: a link under its name, from a
+  // folder that came from elsewhere, is read and written through by nobody.
+  if (fs.lstatSync(record, { throwIfNoEntry: false })?.isFile() === true) {
     written = fs.readFileSync(record, 'utf8').split('\n');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw error;
-    }
   }
   for (const name of written) {
     // A name of the tool's own, in this folder: nothing a changed record
@@ -46,7 +44,8 @@ export function prepareShotsDir(dir: string): void {
       fs.rmSync(path.join(dir, name), { force: true });
     }
   }
-  fs.writeFileSync(record, RECORD_HEADER);
+  fs.rmSync(record, { force: true });
+  fs.writeFileSync(record, RECORD_HEADER, { flag: 'wx' });
 }
 
 /**
@@ -58,7 +57,10 @@ export function prepareShotsDir(dir: string): void {
 export function claimShotFile(file: string): string {
   const { dir, name } = path.parse(file);
   let claimed = file;
-  for (let again = 2; fs.existsSync(claimed); again += 1) {
+  // A link, even to where nothing is, is not the tool's to write through.
+  const taken = (name: string) =>
+    fs.lstatSync(name, { throwIfNoEntry: false }) !== undefined;
+  for (let again = 2; taken(claimed); again += 1) {
     claimed = path.join(dir, `${name}-${again}.png`);
   }
   fs.appendFileSync(
