@@ -182,22 +182,34 @@ export class PreviewShell {
       },
     });
     state.subscribe(() => this.onStateChange());
-    state.attach();
-    while (state.settings === null) {
-      await wait(10);
-    }
     // The external page keeps the web view's own user agent, as in the app;
     // only the main view sends the app's. The same context reads robots.txt,
-    // so one certificate set-up serves both.
-    this.context =
+    // so one certificate set-up serves both. It is made while the app
+    // prepares its web view's settings.
+    const context =
       this.beside?.context ??
-      (await browser.newContext({
+      browser.newContext({
         ...PHONE,
         locale: 'en-US',
         ignoreHTTPSErrors: this.trustSiteCertificate,
         // A file a page sends is refused, and lands nowhere on this machine.
         acceptDownloads: false,
-      }));
+      });
+    Promise.resolve(context).catch(() => {});
+    // Settled at the state's change that brings them.
+    const settled = new Promise<void>(resolve => {
+      const stop = state.subscribe(() => {
+        if (state.settings !== null) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    state.attach();
+    while (state.settings === null) {
+      await settled;
+    }
+    this.context = await context;
     await this.openMainView();
     announce(state.settings.userAgent);
     this.view.openInitial(state.webViewMount.source.uri);
