@@ -416,7 +416,10 @@ describeWithChromium('what a crawl says of each page', () => {
   });
 
   it('says in the verdict, and lists in the report, what the crawl found and did not visit', async () => {
-    const { out } = await crawledToLimit();
+    const { out, summary } = await crawledToLimit();
+    expect(summary.pagesVisited).toEqual(
+      ['/', '/broken', '/w/1'].map(route => `${origin}${route}`),
+    );
     const left = [`${origin}/w/2`, `${origin}/w/3`, `${origin}/after-broken`];
     // The problems' count is beside the point (a busy machine may make a
     // page slow).

@@ -335,11 +335,26 @@ export class PreviewShell {
     let shownEntry = -1;
     // In order: each reading is against the one before.
     let readings: Promise<unknown> = Promise.resolve();
-    const historyMoved = (): Promise<boolean> => {
+    const historyMoved = (committed?: string): Promise<boolean> => {
       const read = readings.then(async () => {
-        const { currentIndex, entries } = await session.send(
+        let { currentIndex, entries } = await session.send(
           'Page.getNavigationHistory',
         );
+        // A new document is told before the browser has its entry: until
+        // then the history shows the last one, and a replaceState soon
+        // after would read as a new entry.
+        for (
+          let tries = 0;
+          committed !== undefined &&
+          entries[currentIndex]?.url !== committed &&
+          tries < 100;
+          tries += 1
+        ) {
+          await wait(10);
+          ({ currentIndex, entries } = await session.send(
+            'Page.getNavigationHistory',
+          ));
+        }
         const entry = entries[currentIndex]?.id ?? -1;
         const moved = entry !== shownEntry;
         shownEntry = entry;
@@ -351,7 +366,11 @@ export class PreviewShell {
     };
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) {
-        historyMoved().catch(() => {});
+        historyMoved(
+          frame.url.startsWith('chrome-error:')
+            ? undefined
+            : frame.url + (frame.urlFragment ?? ''),
+        ).catch(() => {});
       }
     });
     session.on('Page.navigatedWithinDocument', event => {
