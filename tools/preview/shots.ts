@@ -58,8 +58,8 @@ export function claimShotFile(file: string): string {
   const { dir, name } = path.parse(file);
   let claimed = file;
   // A link, even to where nothing is, is not the tool's to write through.
-  const taken = (name: string) =>
-    fs.lstatSync(name, { throwIfNoEntry: false }) !== undefined;
+  const taken = (candidate: string) =>
+    fs.lstatSync(candidate, { throwIfNoEntry: false }) !== undefined;
   for (let again = 2; taken(claimed); again += 1) {
     claimed = path.join(dir, `${name}-${again}.png`);
   }
