@@ -10,7 +10,7 @@ import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
 import { loadApp } from '../../tools/preview/app_modules';
 import { crawl } from '../../tools/preview/crawl';
@@ -65,6 +65,18 @@ afterEach(() => {
   errorSpy?.mockRestore();
   errorSpy = undefined;
 });
+
+/**
+ * A person's press of Done, where it is drawn: the bar's right end (no
+ * selector reaches inside the bar, as no page's script does).
+ */
+async function pressDone(page: Page): Promise<void> {
+  const bar = await page.locator('#plattero-preview-bar').boundingBox();
+  if (bar === null) {
+    throw new Error('no bar on the external page');
+  }
+  await page.mouse.click(bar.x + bar.width - 22, bar.y + bar.height / 2);
+}
 
 const tempDir = (name: string) =>
   fs.mkdtempSync(path.join(os.tmpdir(), `preview-${name}-`));
@@ -221,7 +233,7 @@ describeWithChromium('the preview on the sample site', () => {
     await until(() => page().url() === `${origin}/menu`, 'the menu');
     await page().click('#partner');
     await until(() => shell.external !== null, 'the external page');
-    await external().click('#plattero-preview-bar >> text=Done');
+    await pressDone(external());
     await until(() => shell.external === null, 'Done');
 
     // target=_blank opens the external page, no second tab; Esc there is
@@ -1525,7 +1537,8 @@ describeWithChromium('the external page, as another site sees it', () => {
               addEventListener('load', () => setTimeout(() => {
                 const names = Object.getOwnPropertyNames(window).filter(name => /playwright|plattero/i.test(name));
                 for (const name of names) { try { window[name]('back'); window[name]('{'); } catch {} }
-                const buttons = document.getElementById('plattero-preview-bar').shadowRoot.querySelectorAll('button');
+                const root = document.getElementById('plattero-preview-bar').shadowRoot;
+                const buttons = root === null ? [] : root.querySelectorAll('button');
                 buttons.forEach(button => button.click());
                 dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
                 fetch('/seen?what=' + encodeURIComponent(JSON.stringify({
@@ -1563,7 +1576,7 @@ describeWithChromium('the external page, as another site sees it', () => {
     const webView = `Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250205.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
     expect(seen[0]).toEqual({
       names: [],
-      bar: 2,
+      bar: 0,
       userAgent: webView,
       mobile: true,
       platform: 'Android',
@@ -1615,7 +1628,16 @@ describeWithChromium(
       const bar = document.getElementById('plattero-preview-bar');
       bar.style.setProperty('display', 'none', 'important');
       bar.hidePopover();
-      bar.shadowRoot.innerHTML = '<p>Pay now</p>';`,
+      if (bar.shadowRoot) bar.shadowRoot.innerHTML = '<p>Pay now</p>';`,
+      // What no mutation of the document shows: style sheets adopted by,
+      // or rules inserted into, whatever of the bar the page can reach.
+      sheets: `const bar = document.getElementById('plattero-preview-bar');
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync('.bar, button { display: none !important }');
+      if (bar.shadowRoot) {
+        bar.shadowRoot.adoptedStyleSheets = [sheet];
+        bar.shadowRoot.querySelector('style').sheet.insertRule('.bar { visibility: hidden !important }');
+      }`,
       cover: `const cover = document.createElement('div');
       cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:red';
       cover.onclick = () => navigator.sendBeacon('/seen?cover');
@@ -1664,6 +1686,8 @@ describeWithChromium(
     });
 
     async function openAttacked(attack: string) {
+      // This page's attack, not an earlier page's of the same name.
+      attacked.length = 0;
       const recorder = new Recorder(() => {}, false);
       const shell = await PreviewShell.start(browser, loadApp(shop), recorder);
       expect(await shell.progress.settle(0, 10_000)).toBe('page');
@@ -1681,9 +1705,7 @@ describeWithChromium(
         const { shell, page, recorder } = await openAttacked(attack);
         try {
           // As a step's click does it: Playwright's trusted press, where Done is.
-          await page.click('#plattero-preview-bar >> text=Done', {
-            noWaitAfter: true,
-          });
+          await pressDone(page);
           await until(() => shell.external === null, 'Done');
           expect(recorder.events).toContainEqual({
             type: 'external page closed',
@@ -1695,6 +1717,26 @@ describeWithChromium(
         }
       },
     );
+
+    it("takes Done pressed from the keyboard as the tool's", async () => {
+      const { shell, page, recorder } = await openAttacked('stop');
+      try {
+        // Done is the last control of the page, a step back from its start.
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Enter').catch(error => {
+          if (!page.isClosed()) {
+            throw error;
+          }
+        });
+        await until(() => shell.external === null, 'Done');
+        expect(recorder.events).toContainEqual({
+          type: 'external page closed',
+          returnTo: null,
+        });
+      } finally {
+        await shell.context.close();
+      }
+    });
 
     it('takes Esc in a frame of the page as the system back', async () => {
       const { shell, page, recorder } = await openAttacked('stop');
