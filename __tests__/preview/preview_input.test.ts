@@ -695,6 +695,49 @@ describe('the log', () => {
     expect(JSON.stringify(event)).not.toMatch(/tok_|ada/);
   });
 
+  it("hides the query of an intent: link's fallback with --redact, in the log, the JSON and the report", () => {
+    const handOff: PreviewEvent = {
+      type: 'hand-off',
+      view: 'main',
+      scheme: 'intent',
+      url: 'intent://pay/#Intent;scheme=bank;package=com.bank;S.browser_fallback_url=https%3A%2F%2Fpay.example%2Fpay%3Fsession%3Dtok_1;end',
+      app: {
+        package: 'com.bank',
+        scheme: 'bank',
+        malformed: false,
+        ignored: ['component com.bank/.Pay'],
+        ifNotInstalled:
+          'its fallback https://pay.example/pay?session=tok_1 opens on the external page',
+      },
+    };
+    for (const json of [false, true]) {
+      const lines: string[] = [];
+      const recorder = new Recorder(line => lines.push(line), json, {
+        redact: true,
+        verbose: true,
+      });
+      recorder.record({
+        type: 'page',
+        view: 'main',
+        url: 'https://shop.example/',
+      });
+      recorder.record(handOff);
+      recorder.writeSummary({ code: 0 });
+      const all = lines.join('\n');
+      expect(all).toContain('https://pay.example/pay?…');
+      expect(all).not.toMatch(/tok_/);
+      const summary = recorder.summary();
+      expect(
+        reportHtml({
+          summary,
+          problems: problemsOf(summary),
+          events: recorder.events,
+          ending: { code: 0 },
+        }),
+      ).not.toMatch(/tok_/);
+    }
+  });
+
   it('names each shot by its whole page: pages differing by query apart', () => {
     const names = ['?cat=1', '?cat=2', '?cat=1&x', '?cat=1-x', '#top', ''].map(
       query => shotName(shotLabel('main', `https://shop.example/menu${query}`)),

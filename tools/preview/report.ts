@@ -528,12 +528,26 @@ function escaped(event: PreviewEvent): PreviewEvent {
 function redacted(event: PreviewEvent): PreviewEvent {
   const copy: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(event)) {
-    copy[name] =
-      typeof value !== 'string' || name === 'type'
-        ? value
-        : URL_FIELDS.has(name)
-        ? redactedUrl(value)
-        : redactedText(value);
+    copy[name] = name === 'type' ? value : redactedValue(name, value);
   }
   return copy as PreviewEvent;
+}
+
+/** A field, and what it holds (an intent: link's fallback, in its app), redacted. */
+function redactedValue(name: string, value: unknown): unknown {
+  if (typeof value === 'string') {
+    return URL_FIELDS.has(name) ? redactedUrl(value) : redactedText(value);
+  }
+  if (Array.isArray(value)) {
+    return value.map(item => redactedValue('', item));
+  }
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([inner, held]) => [
+        inner,
+        redactedValue(inner, held),
+      ]),
+    );
+  }
+  return value;
 }
