@@ -658,6 +658,17 @@ describe('the log', () => {
     ],
     ['url', 'https://pay.example/done#tok_3?x', 'https://pay.example/done#…'],
     ['url', 'https://ada:tok_1@pay.example/pay', 'https://…@pay.example/pay'],
+    // A URL inside another's scheme still names its user.
+    [
+      'url',
+      'view-source:https://ada:tok_1@pay.example/pay',
+      'view-source:https://…@pay.example/pay',
+    ],
+    [
+      'text',
+      'the console said error:https://ada:tok_1@pay.example/pay',
+      'the console said error:https://…@pay.example/pay',
+    ],
     [
       'text',
       'the page did not show: https://pay.example/pay?session=(tok_1)&b=tok_2',

@@ -189,8 +189,9 @@ export interface IntentApp {
  */
 export function redactedUrl(url: string): string {
   const cut = url.search(/[?#]/);
+  // The schemes before "//" may be more than one (view-source:https://).
   const kept = (cut === -1 ? url : url.slice(0, cut)).replace(
-    /^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i,
+    /^((?:[a-z][a-z0-9+.-]*:)+\/\/)[^/]*@/i,
     '$1…@',
   );
   return cut === -1 ? kept : `${kept}${url[cut]}…`;
@@ -208,7 +209,7 @@ export function redactedText(text: string): string {
     found => {
       if (
         !/[?#]/.test(found) &&
-        !/^[a-z][a-z0-9+.-]*:\/\/[^/]*@/i.test(found)
+        !/^(?:[a-z][a-z0-9+.-]*:)+\/\/[^/]*@/i.test(found)
       ) {
         return found;
       }
