@@ -113,10 +113,7 @@ export function externalBarScript(app: App): string {
     'contain:none', 'content-visibility:visible',
   ].map(rule => rule + ' !important').join(';');
   const host = document.createElement('div');
-  // Closed: an open root is the page's to reach (host.shadowRoot), and what
-  // it could do there (adopted style sheets, rules inserted into the bar's
-  // own) changes nothing a mutation observer sees.
-  const root = host.attachShadow({ mode: 'closed' });
+  const root = host.attachShadow({ mode: 'open' });
   const PARTS = '<style>' +
     ':host{all:initial}' +
     '.bar{box-sizing:border-box;height:' + HEIGHT + 'px;display:flex;justify-content:space-between;align-items:center;background:#FFFFFF;border-bottom:1px solid #ddd;font:17px PlatteroRubik;color:${contrasting}}' +
@@ -184,13 +181,10 @@ export function externalBarScript(app: App): string {
     return 'bar';
   };
   const press = event => {
-    // A click from the keyboard has no place: it is told by the button that
-    // has the focus (a closed root hides the path from the window).
+    // A click from the keyboard has no place: it is told by its target.
     const where =
       event.type === 'click' && event.detail === 0
-        ? event.target === host
-          ? ['back', 'done'].find(id => root.activeElement === root.getElementById(id)) ?? null
-          : null
+        ? ['back', 'done'].find(id => event.composedPath().includes(root.getElementById(id))) ?? null
         : at(event);
     if (where === null) return;
     event.stopImmediatePropagation();
