@@ -1010,7 +1010,8 @@ describeWithChromium('a headless crawl in views side by side', () => {
       }
       if (url === '/slow') {
         // Answered once two other pages were asked for while it was open;
-        // the time-out only ends the wait of a crawl in one view.
+        // the time-out only ends the wait of a crawl whose views beside
+        // never started (long enough for a busy machine to start them).
         slowOpen = true;
         const answer = () => {
           clearInterval(look);
@@ -1022,7 +1023,7 @@ describeWithChromium('a headless crawl in views side by side', () => {
         const look = setInterval(() => {
           if (duringSlow.length >= 2) answer();
         }, 10);
-        const anyway = setTimeout(answer, 5000);
+        const anyway = setTimeout(answer, 15_000);
         return;
       }
       response.writeHead(200, headers);

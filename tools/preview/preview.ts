@@ -493,6 +493,10 @@ function openBeside(
           redact: options.redact,
         },
       });
+      // What its start page does by itself is no page's from the start, not
+      // only once it has settled: a busy machine may take longer to settle
+      // it than the page's own timers take to run.
+      view.endTurn();
       const until = Date.now() + START_TIMEOUT_MS;
       const first = await view.progress.settle(
         0,
@@ -512,7 +516,6 @@ function openBeside(
       // Until it takes a page, its start page's scripts wait; and what they
       // do all the same (a frozen page's timers still run) is no page's: on
       // a phone the next page's load would have cut it off.
-      view.endTurn();
       await view.freeze(true);
       return view;
     });
