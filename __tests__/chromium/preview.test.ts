@@ -951,6 +951,7 @@ describeWithChromium('a headless crawl in views side by side', () => {
   const seen: { path: string; cookie: boolean }[] = [];
   let startPages = 0;
   let slowOpen = false;
+  let slowAnswerMs = 0;
   /** Pages asked for while /slow was still unanswered. */
   const duringSlow: string[] = [];
   const page = (body: string) => `<!doctype html><title>t</title>${body}`;
@@ -1010,8 +1011,9 @@ describeWithChromium('a headless crawl in views side by side', () => {
       }
       if (url === '/slow') {
         // Answered once two other pages were asked for while it was open;
-        // the time-out only ends the wait of a crawl whose views beside
-        // never started (long enough for a busy machine to start them).
+        // the time-out only ends the wait of a crawl in one view, or of one
+        // whose views beside never started (long enough for a busy machine
+        // to start them, short of the crawl's 20 s for a page).
         slowOpen = true;
         const answer = () => {
           clearInterval(look);
@@ -1023,7 +1025,7 @@ describeWithChromium('a headless crawl in views side by side', () => {
         const look = setInterval(() => {
           if (duringSlow.length >= 2) answer();
         }, 10);
-        const anyway = setTimeout(answer, 15_000);
+        const anyway = setTimeout(answer, slowAnswerMs);
         return;
       }
       response.writeHead(200, headers);
@@ -1039,6 +1041,7 @@ describeWithChromium('a headless crawl in views side by side', () => {
     seen.length = 0;
     duringSlow.length = 0;
     startPages = 0;
+    slowAnswerMs = views === '1' ? 1000 : 18_000;
     const { out, io } = lines();
     const run = await preview(
       [
