@@ -1,10 +1,10 @@
 // The app's own native modules, checked without an Android build: codegen
-// turns the specs in src/platform/native into the Java specs that Gradle
+// turns the module declarations in src/platform/native into the Java base classes that Gradle
 // would generate, and the app's Java compiles against those and against the
 // stubs under support/android_stubs, strictly (every symbol must resolve),
 // so that a wrong override, signature or call fails here as it would there.
 // The package class then runs on the JVM to show each module registered
-// under its spec's name.
+// under its declared name.
 import { spawnSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
@@ -49,7 +49,7 @@ const generatedJava = () => filesUnder(path.join(generated, 'java'), '.java');
 const appJava = () => filesUnder(APP_JAVA, '.java');
 const stubJava = () => filesUnder(STUBS, '.java');
 
-/** Everything javac reports for these app sources, with the stubs and the generated specs. */
+/** Everything javac reports for these app sources, with the stubs and the generated base classes. */
 const compileErrors = (sources: readonly string[], classesOut?: string) =>
   javacErrors([...stubJava(), ...generatedJava(), ...sources], classesOut);
 
@@ -62,8 +62,8 @@ function packageClass(): string {
   return path.basename(packages[0]!, '.java');
 }
 
-describe('the specs, through codegen as the Android build runs it', () => {
-  it('generate a Java spec for each spec file', () => {
+describe('the module declarations, through codegen as the Android build runs it', () => {
+  it('generate a Java base class for each declaration file', () => {
     const specFiles = fs
       .readdirSync(path.join(ROOT, CONFIG.jsSrcsDir))
       .filter(name => /^Native\w+\.ts$/.test(name))
@@ -77,7 +77,7 @@ describe('the specs, through codegen as the Android build runs it', () => {
 
 describe("the app's Java", () => {
   itWithJavac(
-    'compiles against the stubs and the generated specs',
+    'compiles against the stubs and the generated base classes',
     () => {
       expect(appJava()).not.toEqual([]);
       // A stub that does not compile would hide what it stands for.
@@ -170,7 +170,7 @@ describe("the app's Java", () => {
 });
 
 // Runs the package as React Native's TurboModule manager would use it: the
-// provider's names and classes, and getModule for each spec's name.
+// provider's names and classes, and getModule for each declared name.
 const REGISTRATION_PROBE = `
 import com.facebook.react.BaseReactPackage;
 import com.facebook.react.bridge.NativeModule;
@@ -208,7 +208,7 @@ public class RegistrationProbe {
 
 describe("the app's package", () => {
   itWithJavac(
-    "registers each spec's module under the spec's name, and nothing else",
+    'registers each declared module under its declared name, and nothing else',
     () => {
       const dir = temporaryDirectory('native-registration-');
       try {

@@ -82,7 +82,7 @@ export interface CodegenConfig {
 
 /**
  * React Native's codegen for the package at `packageDir`, as the Gradle
- * plugin runs it (schema from the specs, then the Android artifacts), into
+ * plugin runs it (schema from the module declarations, then the Android artifacts), into
  * `out`. Returns the schema.
  */
 export function runCodegen(

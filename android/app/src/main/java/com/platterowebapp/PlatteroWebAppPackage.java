@@ -9,7 +9,7 @@ import java.util.HashMap;
 import java.util.Map;
 
 /**
- * The app's own native modules, each a TurboModule generated from its spec in
+ * The app's own native modules, each a TurboModule generated from its declaration in
  * src/platform/native. A new module gets a case in getModule and a line in the provider.
  */
 public final class PlatteroWebAppPackage extends BaseReactPackage {
