@@ -20,6 +20,9 @@ export function freshApp() {
   const config: typeof import('../../src/config') = require('../../src/config');
   // The pure entry registers no test hooks, so it can be loaded inside one.
   const rntl: typeof import('@testing-library/react-native/pure') = require('@testing-library/react-native/pure');
+  // This copy does not share the suite's set-up: without it, its waits give
+  // up after 1 s, which a busy machine can take to draw a screen.
+  rntl.configure({ asyncUtilTimeout: 10000 });
   const RN: typeof import('react-native') = require('react-native');
   const webViews: typeof import('./fake_web_view') = require('./fake_web_view');
   const shell: typeof import('../../src/app') = require('../../src/app');

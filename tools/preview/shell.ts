@@ -28,7 +28,7 @@ import { PreviewSignIn } from './sign_in_tab';
 import { LOOK_AT_LOAD_SCRIPT } from './page_links';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from './tool_world';
 import { AFTER_LOAD_WATCH_MS, PendingNavigation } from './after_load';
-import { isRouteFragment, pageKey } from './routes';
+import { isRouteFragment, pageKey, sameDocument } from './routes';
 import { untilPageStill } from './still';
 
 export type { ExternalView } from './external_view';
@@ -224,7 +224,7 @@ export class PreviewShell {
         decide: (request, hop) => {
           if (
             request.isTopFrame !== false &&
-            this.notItsTurn(hop?.byPage === true)
+            this.notItsTurn(request.url, hop)
           ) {
             return false;
           }
@@ -555,8 +555,29 @@ export class PreviewShell {
    * neither asked of the app nor told. The visit's own load and its
    * redirect hops go on.
    */
-  private notItsTurn(byPage: boolean): boolean {
-    return this.turn !== null && byPage;
+  private notItsTurn(
+    url: string,
+    hop: { readonly isRedirect: boolean; readonly byPage: boolean } | undefined,
+  ): boolean {
+    const turn = this.turn;
+    if (turn === null || hop === undefined) {
+      return false;
+    }
+    if (hop.byPage) {
+      return true;
+    }
+    // On a busy machine the engine may tell of the page's own request only
+    // after its navigation started, unmarked. During a visit the one new
+    // document of the site that is the visit's own is the visited page, so
+    // another of the site, no redirect hop, is the old document's doing.
+    // (Another site's may be the visit's service worker sending it there.)
+    const visiting = turn.visiting;
+    return (
+      visiting !== null &&
+      !hop.isRedirect &&
+      !sameDocument(url, visiting) &&
+      sameOrigin(url, visiting)
+    );
   }
 
   /** The crawl is done with the main view's page: what it does by itself now is no page's. */
@@ -844,5 +865,13 @@ export class PreviewShell {
     this.work = this.work.then(step).catch(error => {
       this.recorder.record({ type: 'note', text: `preview: ${String(error)}` });
     });
+  }
+}
+
+function sameOrigin(one: string, other: string): boolean {
+  try {
+    return new URL(one).origin === new URL(other).origin;
+  } catch {
+    return false;
   }
 }
