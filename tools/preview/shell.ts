@@ -342,12 +342,15 @@ export class PreviewShell {
         );
         // A new document is told before the browser has its entry: until
         // then the history shows the last one, and a replaceState soon
-        // after would read as a new entry.
+        // after would read as a new entry. The document's entry is known by
+        // its address, or by being another entry, as its address may have
+        // been rewritten already.
         for (
           let tries = 0;
           committed !== undefined &&
           entries[currentIndex]?.url !== committed &&
-          tries < 100;
+          (entries[currentIndex]?.id ?? -1) === shownEntry &&
+          tries < 300;
           tries += 1
         ) {
           await wait(10);
