@@ -333,32 +333,49 @@ export class PreviewShell {
     // The entry of the history the document shows: a pushState makes a new
     // one, a replaceState rewrites the same.
     let shownEntry = -1;
+    // Every entry the history has held: a new document's is none of them,
+    // unless it is an old entry gone back to.
+    const seen = new Set<number>();
+    // Moves within the document told so far: a reading that waits for one
+    // address stops waiting once a later move is told.
+    let moves = 0;
     // In order: each reading is against the one before.
     let readings: Promise<unknown> = Promise.resolve();
-    const historyMoved = (committed?: string): Promise<boolean> => {
+    const historyMoved = (
+      awaited: { committed: string } | { within: string } | null,
+    ): Promise<boolean> => {
+      const move = moves;
       const read = readings.then(async () => {
-        let { currentIndex, entries } = await session.send(
-          'Page.getNavigationHistory',
-        );
-        // A new document is told before the browser has its entry: until
-        // then the history shows the last one, and a replaceState soon
-        // after would read as a new entry. The document's entry is known by
-        // its address, or by being another entry, as its address may have
-        // been rewritten already.
-        for (
-          let tries = 0;
-          committed !== undefined &&
-          entries[currentIndex]?.url !== committed &&
-          (entries[currentIndex]?.id ?? -1) === shownEntry &&
-          tries < 300;
-          tries += 1
-        ) {
+        // The engine tells of a document, or a move within one, before the
+        // browser has its entry: until then the history shows the last one.
+        // A new document's entry is known by its address, or by being new,
+        // as the document may have rewritten its address already; a move's
+        // by its address.
+        const arrived = ({
+          currentIndex,
+          entries,
+        }: {
+          currentIndex: number;
+          entries: { id: number; url: string }[];
+        }) => {
+          const current = entries[currentIndex];
+          if (awaited === null || current === undefined) {
+            return true;
+          }
+          if ('committed' in awaited) {
+            return current.url === awaited.committed || !seen.has(current.id);
+          }
+          return current.url === awaited.within || moves !== move;
+        };
+        let history = await session.send('Page.getNavigationHistory');
+        for (let tries = 0; !arrived(history) && tries < 300; tries += 1) {
           await wait(10);
-          ({ currentIndex, entries } = await session.send(
-            'Page.getNavigationHistory',
-          ));
+          history = await session.send('Page.getNavigationHistory');
         }
-        const entry = entries[currentIndex]?.id ?? -1;
+        for (const { id } of history.entries) {
+          seen.add(id);
+        }
+        const entry = history.entries[history.currentIndex]?.id ?? -1;
         const moved = entry !== shownEntry;
         shownEntry = entry;
         return moved;
@@ -371,8 +388,8 @@ export class PreviewShell {
       if (frame.parentId === undefined) {
         historyMoved(
           frame.url.startsWith('chrome-error:')
-            ? undefined
-            : frame.url + (frame.urlFragment ?? ''),
+            ? null
+            : { committed: frame.url + (frame.urlFragment ?? '') },
         ).catch(() => {});
       }
     });
@@ -380,7 +397,8 @@ export class PreviewShell {
       if (event.frameId !== mainFrameId) {
         return;
       }
-      const moved = historyMoved();
+      moves += 1;
+      const moved = historyMoved({ within: event.url });
       if (event.navigationType === 'fragment') {
         if (isRouteFragment(new URL(event.url).hash)) {
           this.onRouteShown(view, event.url);
