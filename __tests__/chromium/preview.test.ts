@@ -1012,8 +1012,7 @@ describeWithChromium('a headless crawl in views side by side', () => {
       if (url === '/slow') {
         // Answered once two other pages were asked for while it was open;
         // the time-out only ends the wait of a crawl in one view, or of one
-        // whose views beside never started (long enough for a busy machine
-        // to start them, short of the crawl's 20 s for a page).
+        // whose views beside never started (the crawl gives its pages longer).
         slowOpen = true;
         const answer = () => {
           clearInterval(look);
@@ -1041,7 +1040,7 @@ describeWithChromium('a headless crawl in views side by side', () => {
     seen.length = 0;
     duringSlow.length = 0;
     startPages = 0;
-    slowAnswerMs = views === '1' ? 1000 : 18_000;
+    slowAnswerMs = views === '1' ? 1000 : 90_000;
     const { out, io } = lines();
     const run = await preview(
       [
@@ -1054,7 +1053,7 @@ describeWithChromium('a headless crawl in views side by side', () => {
         '--json',
         ...(shotsDir === undefined ? [] : ['--shots', shotsDir]),
       ],
-      io,
+      { ...io, crawlPageTimeoutMs: 100_000 },
     );
     expect(run.code).toBe(0);
     const records = out
@@ -1132,7 +1131,7 @@ describeWithChromium('a headless crawl in views side by side', () => {
       ],
       skipped: [{ url: `${origin}/private/x`, reason: 'robots.txt' }],
     });
-  }, 120_000);
+  }, 300_000);
 });
 
 describeWithChromium(

@@ -91,6 +91,25 @@ describeWithChromium("a steps run's pages and pictures", () => {
              <script>addEventListener('load', () => setTimeout(() => { fade.style.opacity = '1'; }, 50));</script>`,
           );
           return;
+        case '/busy':
+          // A page whose own timers and animation frames never rest, with
+          // a counter of the taps it was given.
+          html(
+            response,
+            `<button id="tap" style="font-size:40px">0</button>
+             <script>
+               const tick = () => setTimeout(tick, 0);
+               tick();
+               const frame = () => requestAnimationFrame(frame);
+               frame();
+               setInterval(() => {}, 1);
+               tap.addEventListener('click', () => {
+                 tap.textContent = String(Number(tap.textContent) + 1);
+                 history.replaceState(null, '', '/busy?taps=' + tap.textContent);
+               });
+             </script>`,
+          );
+          return;
         case '/last':
           // The last step's page answers late.
           html(response, '<p>Last</p>', 400);
@@ -240,6 +259,33 @@ describeWithChromium("a steps run's pages and pictures", () => {
     ).toEqual(
       pictured.map(([, file]) => encodeURIComponent(path.basename(file!))),
     );
+  });
+
+  it('gives a page whose own timers never rest every tap of its steps', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-steps-'));
+    const steps = path.join(dir, 'flow.steps');
+    const TAPS = 12;
+    fs.writeFileSync(
+      steps,
+      [
+        'go /busy',
+        ...Array.from({ length: TAPS }, () => 'click #tap'),
+        `expect url /busy?taps=${TAPS}`,
+      ].join('\n'),
+    );
+    const { code, out } = await run([
+      origin,
+      '--local',
+      '--steps',
+      steps,
+      '--crawl',
+      '0',
+      '--json',
+    ]);
+    const failed = out
+      .map(line => JSON.parse(line) as PreviewEvent)
+      .filter(event => event.type === 'step' && !event.ok);
+    expect([code, failed]).toEqual([0, []]);
   });
 
   it("says which line's selector the browser cannot read, not in Playwright's words", async () => {

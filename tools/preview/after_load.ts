@@ -109,7 +109,8 @@ export class PendingNavigation {
    * input that reaches it then (a step's tap, a person's): only the page's
    * own scripts and its frames' pause it, never the tool's worlds
    * (Playwright's own, busy right around a tap), whose scripts the
-   * debugger skips.
+   * debugger skips; a step's input runs with it off (`withoutPauses`), and
+   * a window is handed to its person with it off.
    */
   async instrument(on: boolean): Promise<void> {
     if (on === this.instrumenting) {
@@ -132,8 +133,29 @@ export class PendingNavigation {
     }
     if (!on) {
       await session.send('Debugger.disable');
+      // Not told once the debugger is off.
+      this.paused = false;
+      this.onResumed.splice(0).forEach(resume => resume());
     }
     this.instrumented = on && this.instrumenting;
+  }
+
+  /**
+   * Runs a person's input (a step's tap, its typing) with the engine told
+   * nothing of timers meanwhile: a renderer paused on a page's timer, even
+   * for a moment, drops the input that reaches it then, and a page whose
+   * timers never rest would lose every tap. What the document sets or runs
+   * meanwhile is not seen, so its timers are no longer known from its start.
+   */
+  async withoutPauses<T>(input: () => Promise<T>): Promise<T> {
+    await this.instrument(false);
+    try {
+      return await input();
+    } finally {
+      this.counts = new Map();
+      this.knownFromStart = false;
+      await this.instrument(true);
+    }
   }
 
   /**

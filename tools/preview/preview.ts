@@ -64,6 +64,11 @@ export interface PreviewIo {
   readonly interrupted: Promise<Interruption | void>;
   /** The real process's exit, for a last step there (see launchChromium). */
   readonly atExit?: AtExit;
+  /**
+   * How long the crawl gives a page (20 s): a test whose page waits for the
+   * views beside the main one gives them as long as a busy machine takes.
+   */
+  readonly crawlPageTimeoutMs?: number;
 }
 
 export interface PreviewRun {
@@ -227,7 +232,14 @@ export async function preview(
       origin,
       sample !== null,
       recorder,
-      { ...options, headless, shotsDir, reportDir, signInPages },
+      {
+        ...options,
+        headless,
+        shotsDir,
+        reportDir,
+        signInPages,
+        pageTimeoutMs: io.crawlPageTimeoutMs,
+      },
       steps,
       pushes,
       io.interrupted,
@@ -249,6 +261,7 @@ async function runShell(
     readonly shotsDir: string | null;
     readonly reportDir: string | null;
     readonly signInPages: readonly string[];
+    readonly pageTimeoutMs: number | undefined;
   },
   steps: readonly ScriptedStep[] | null,
   pushes: readonly PreviewPush[] | null,
@@ -399,6 +412,9 @@ async function runShell(
       await Promise.race([
         crawl(shell, app, recorder, {
           pages,
+          ...(options.pageTimeoutMs === undefined
+            ? {}
+            : { pageTimeoutMs: options.pageTimeoutMs }),
           stopped: () => stopped,
           interrupted: stop,
           beside,
@@ -421,6 +437,9 @@ async function runShell(
     }
   }
   if (!options.headless && !stopped) {
+    // The engine stops telling the page's timers: each one it told paused
+    // the renderer a moment, and a person's tap arriving then is lost.
+    await shell.pending.instrument(false).catch(() => {});
     recorder.record({
       type: 'note',
       text: 'Use the site in the window. Esc is the system back (on the external page too); close the window or press Ctrl-C to end.',

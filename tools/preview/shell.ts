@@ -41,13 +41,13 @@ export interface ShellOptions {
   readonly shotsDir?: string | null;
   /** A local site's own certificate is trusted (--local). */
   readonly trustSiteCertificate?: boolean;
+  /** A window: the person signs in in the phone's browser, or closes it. */
+  readonly signInWaitsForPerson?: boolean;
   /**
    * A view beside the main one, in its browser context (the phone's one
    * cookie jar), numbering its shots with the run's and taking none before
    * its shots are resumed.
    */
-  /** A window: the person signs in in the phone's browser, or closes it. */
-  readonly signInWaitsForPerson?: boolean;
   readonly beside?: {
     context: BrowserContext;
     shotNumbers: ShotNumbers;

@@ -181,13 +181,15 @@ async function runStep(
       return '';
     case 'click':
       await beforeDeadline(
-        step.frame === undefined
-          ? front().click(step.selector, { timeout: STEP_TIMEOUT_MS })
-          : front()
-              .frameLocator(step.frame)
-              .locator(step.selector)
-              .first()
-              .click({ timeout: STEP_TIMEOUT_MS }),
+        shell.pending.withoutPauses(() =>
+          step.frame === undefined
+            ? front().click(step.selector, { timeout: STEP_TIMEOUT_MS })
+            : front()
+                .frameLocator(step.frame)
+                .locator(step.selector)
+                .first()
+                .click({ timeout: STEP_TIMEOUT_MS }),
+        ),
         deadline,
         `click ${step.frame === undefined ? '' : `frame=${step.frame} `}${
           step.selector
@@ -196,7 +198,9 @@ async function runStep(
       return '';
     case 'fill':
       await beforeDeadline(
-        front().fill(step.selector, step.text, { timeout: STEP_TIMEOUT_MS }),
+        shell.pending.withoutPauses(() =>
+          front().fill(step.selector, step.text, { timeout: STEP_TIMEOUT_MS }),
+        ),
         deadline,
         `fill ${step.selector}`,
       );
