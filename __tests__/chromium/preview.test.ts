@@ -29,6 +29,7 @@ import {
   executablePath,
   until,
 } from '../support/chromium_tests';
+import { pressDone } from '../support/external_bar';
 import { listen, stop } from '../support/navigation_sites';
 import { selfSignedCertificate } from '../support/self_signed';
 
@@ -221,7 +222,7 @@ describeWithChromium('the preview on the sample site', () => {
     await until(() => page().url() === `${origin}/menu`, 'the menu');
     await page().click('#partner');
     await until(() => shell.external !== null, 'the external page');
-    await external().click('#plattero-preview-bar >> text=Done');
+    await pressDone(external());
     await until(() => shell.external === null, 'Done');
 
     // target=_blank opens the external page, no second tab; Esc there is
@@ -1528,12 +1529,14 @@ describeWithChromium('the external page, as another site sees it', () => {
               addEventListener('load', () => setTimeout(() => {
                 const names = Object.getOwnPropertyNames(window).filter(name => /playwright|plattero/i.test(name));
                 for (const name of names) { try { window[name]('back'); window[name]('{'); } catch {} }
-                const buttons = document.getElementById('plattero-preview-bar').shadowRoot.querySelectorAll('button');
-                buttons.forEach(button => button.click());
+                const host = document.getElementById('plattero-preview-bar');
+                host.click();
+                const root = host.shadowRoot;
+                if (root) root.querySelectorAll('button').forEach(button => button.click());
                 dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
                 fetch('/seen?what=' + encodeURIComponent(JSON.stringify({
                   names,
-                  bar: buttons.length,
+                  bar: root === null ? 'out of reach' : root.querySelectorAll('button').length,
                   userAgent: navigator.userAgent,
                   mobile: navigator.userAgentData && navigator.userAgentData.mobile,
                   platform: navigator.userAgentData && navigator.userAgentData.platform,
@@ -1566,7 +1569,7 @@ describeWithChromium('the external page, as another site sees it', () => {
     const webView = `Mozilla/5.0 (Linux; Android 15; Pixel 7 Build/AP4A.250205.002; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
     expect(seen[0]).toEqual({
       names: [],
-      bar: 2,
+      bar: 'out of reach',
       userAgent: webView,
       mobile: true,
       platform: 'Android',
@@ -1618,7 +1621,14 @@ describeWithChromium(
       const bar = document.getElementById('plattero-preview-bar');
       bar.style.setProperty('display', 'none', 'important');
       bar.hidePopover();
-      bar.shadowRoot.innerHTML = '<p>Pay now</p>';`,
+      if (bar.shadowRoot) bar.shadowRoot.innerHTML = '<p>Pay now</p>';`,
+      // Style sheets no observer sees change: the document's, and the bar's
+      // own were its root open.
+      adopt: `const sheet = new CSSStyleSheet();
+      sheet.replaceSync('#plattero-preview-bar, .bar, button { display: none !important }');
+      document.adoptedStyleSheets = [sheet];
+      const root = document.getElementById('plattero-preview-bar').shadowRoot;
+      if (root) root.adoptedStyleSheets = [sheet];`,
       cover: `const cover = document.createElement('div');
       cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:red';
       cover.onclick = () => navigator.sendBeacon('/seen?cover');
@@ -1685,10 +1695,8 @@ describeWithChromium(
         seen.length = 0;
         const { shell, page, recorder } = await openAttacked(attack);
         try {
-          // As a step's click does it: Playwright's trusted press, where Done is.
-          await page.click('#plattero-preview-bar >> text=Done', {
-            noWaitAfter: true,
-          });
+          // As a person presses it: a trusted press where the engine draws Done.
+          await pressDone(page);
           await until(() => shell.external === null, 'Done');
           expect(recorder.events).toContainEqual({
             type: 'external page closed',

@@ -261,6 +261,47 @@ describeWithChromium("a steps run's pages and pictures", () => {
     );
   });
 
+  it("presses the external page's Done with its own step, and fails it when none is open", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-steps-'));
+    const steps = path.join(dir, 'flow.steps');
+    fs.writeFileSync(
+      steps,
+      [
+        'go /menu',
+        'click #pay',
+        'expect external page /pay',
+        'done',
+        'expect main view /menu',
+        'done',
+      ].join('\n'),
+    );
+    const { code, out } = await run([
+      origin,
+      '--local',
+      '--steps',
+      steps,
+      '--crawl',
+      '0',
+      '--json',
+    ]);
+    const done = out
+      .map(line => JSON.parse(line) as PreviewEvent)
+      .flatMap(event =>
+        event.type === 'step' ? [[event.line, event.ok, event.detail]] : [],
+      );
+    expect([code, done]).toEqual([
+      1,
+      [
+        [1, true, ''],
+        [2, true, ''],
+        [3, true, `shows ${otherOrigin}/pay`],
+        [4, true, ''],
+        [5, true, `shows ${origin}/menu`],
+        [6, false, 'no external page is open'],
+      ],
+    ]);
+  });
+
   it('gives a page whose own timers never rest every tap of its steps', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-steps-'));
     const steps = path.join(dir, 'flow.steps');

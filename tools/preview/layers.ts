@@ -83,8 +83,10 @@ export function layerHtml(app: App, layer: Layer): string {
  * chevron (two strokes, a turned corner) and Done in Rubik, in the
  * contrasting colour, over the page. On the phone the bar is the app's own
  * view above the web view, out of the page's reach; here it sits in the
- * page's document, so it is kept out of reach there: its parts in a shadow
- * root the page's styles do not enter, in the top layer, its own inline
+ * page's document, so it is kept out of reach there: its parts in a closed
+ * shadow root, which the page's scripts cannot reach (an open one they
+ * could restyle through its adopted style sheets, unseen by any observer)
+ * and its styles do not enter, in the top layer, its own inline
  * styles above any of the page's, put back at once when the page removes,
  * moves or restyles it; and a press on it is the tool's, taken at the
  * window before any listener of the page's, which never sees it.
@@ -113,7 +115,7 @@ export function externalBarScript(app: App): string {
     'contain:none', 'content-visibility:visible',
   ].map(rule => rule + ' !important').join(';');
   const host = document.createElement('div');
-  const root = host.attachShadow({ mode: 'open' });
+  const root = host.attachShadow({ mode: 'closed' });
   const PARTS = '<style>' +
     ':host{all:initial}' +
     '.bar{box-sizing:border-box;height:' + HEIGHT + 'px;display:flex;justify-content:space-between;align-items:center;background:#FFFFFF;border-bottom:1px solid #ddd;font:17px PlatteroRubik;color:${contrasting}}' +
@@ -181,10 +183,14 @@ export function externalBarScript(app: App): string {
     return 'bar';
   };
   const press = event => {
-    // A click from the keyboard has no place: it is told by its target.
+    // A click from the keyboard has no place: it is told by the button
+    // focused in the bar (outside a closed root, its path stops at the host).
+    const focused = root.activeElement;
     const where =
       event.type === 'click' && event.detail === 0
-        ? ['back', 'done'].find(id => event.composedPath().includes(root.getElementById(id))) ?? null
+        ? event.target === host && focused !== null && ['back', 'done'].includes(focused.id)
+          ? focused.id
+          : null
         : at(event);
     if (where === null) return;
     event.stopImmediatePropagation();

@@ -226,6 +226,16 @@ async function runStep(
     case 'back':
       shell.back();
       return '';
+    case 'done': {
+      // The app's own button, which no page reaches on the phone: pressed
+      // as the app would take it, not through the page's document.
+      const open = shell.external;
+      if (open === null) {
+        throw new Error('no external page is open');
+      }
+      open.state.close(null);
+      return '';
+    }
     case 'push': {
       if (phone === null) {
         throw new Error('the preview was started without its push side');

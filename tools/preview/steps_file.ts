@@ -15,6 +15,7 @@ export type Step =
   | { kind: 'fill'; selector: string; text: string }
   | { kind: 'submit'; selector: string }
   | { kind: 'back' }
+  | { kind: 'done' }
   | { kind: 'expect main view'; url: string | null }
   | { kind: 'expect external page'; url: string | null }
   | { kind: 'expect hand-off'; url: string | null }
@@ -42,6 +43,7 @@ export const STEPS_FORM = `one step a line ("#" starts a comment):
   fill SELECTOR TEXT          types TEXT into the field
   submit SELECTOR             submits the form (or the form of the field)
   back                        the system back
+  done                        Done on the external page's bar
   expect main view [URL]      the main view in front, showing URL
   expect external page [URL]  the external page open, showing URL
   expect hand-off [URL]       a hand-off to the system since the last action
@@ -250,6 +252,9 @@ export function parseSteps(text: string, file = 'the steps'): ScriptedStep[] {
           break;
         case 'back':
           step = { kind: 'back' };
+          break;
+        case 'done':
+          step = { kind: 'done' };
           break;
         case 'push': {
           need('a file of pushes or a message in JSON');
