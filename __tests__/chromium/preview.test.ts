@@ -90,6 +90,8 @@ describeWithChromium('the preview on the sample site', () => {
     const recorder = new Recorder(() => {}, false);
     const shell = await PreviewShell.start(browser, loadApp(origin), recorder);
     expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    // The taps are a person's, as in a window.
+    await shell.handOver();
     await shell.view.page.click('#partner', { noWaitAfter: true });
     await until(() => shell.external !== null, 'the partner page');
     const dead = shell.view;
@@ -131,6 +133,8 @@ describeWithChromium('the preview on the sample site', () => {
     const external = () => shell.external!.view.page;
     // The site's root redirects to its menu.
     expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    // The taps are a person's, as in a window.
+    await shell.handOver();
     expect(page().url()).toBe(`${origin}/menu`);
     // A frame nobody taps: the tel: its own timer sets is refused.
     await until(

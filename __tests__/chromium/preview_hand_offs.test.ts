@@ -73,6 +73,8 @@ describeWithChromium('the preview of links into other apps', () => {
     const recorder = new Recorder(line => log.push(line), false);
     const shell = await PreviewShell.start(browser, loadApp(shop), recorder);
     expect(await shell.progress.settle(0, 10_000)).toBe('page');
+    // The tap is a person's, as in a window.
+    await shell.handOver();
     await shell.view.page.click(`#${id}`, { noWaitAfter: true });
     const events = recorder.events;
     const handOffs = () =>

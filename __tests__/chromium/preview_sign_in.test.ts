@@ -106,6 +106,8 @@ describeWithChromium('the preview of a sign-in', () => {
       { trustSiteCertificate: true },
     );
     expect(await shell.progress.settle(0, 20_000)).toBe('page');
+    // The taps are a person's, as in a window.
+    await shell.handOver();
     shopHits.length = 0;
     providerCookies.length = 0;
     return { shell, events: recorder.events };

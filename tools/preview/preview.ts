@@ -437,9 +437,7 @@ async function runShell(
     }
   }
   if (!options.headless && !stopped) {
-    // The engine stops telling the page's timers: each one it told paused
-    // the renderer a moment, and a person's tap arriving then is lost.
-    await shell.pending.instrument(false).catch(() => {});
+    await shell.handOver();
     recorder.record({
       type: 'note',
       text: 'Use the site in the window. Esc is the system back (on the external page too); close the window or press Ctrl-C to end.',

@@ -415,6 +415,15 @@ export class PreviewShell {
     });
   }
 
+  /**
+   * The main view is a person's from now on (a window's, or a test's hand):
+   * the engine stops telling the page's timers, since each one it told
+   * paused the renderer a moment, and a tap arriving then is lost.
+   */
+  async handOver(): Promise<void> {
+    await this.pending.instrument(false).catch(() => {});
+  }
+
   /** Settles once the route the main view last showed in place is still, and in the log. */
   routeDrawn(): Promise<void> {
     return this.routeStill;
