@@ -1,7 +1,7 @@
 // What the built app would hold, computed from the app's Android sources and
 // the libraries' manifests in node_modules. Google's own AARs (Firebase,
 // WorkManager, AppCompat, React Native) come from Maven at build time and are
-// not here; their parts are covered in the README's device checks.
+// not here; their parts are covered in docs/device-checklist.md.
 import fs from 'fs';
 import path from 'path';
 import {

@@ -413,7 +413,7 @@ describeWithChromium('the web shell in Chromium', () => {
 
     const pageLoads = () => shop.hits.filter(hit => hit === '/').length;
 
-    // The figures of the README; timing is the machine's, so only logged,
+    // The figures of docs/app-behaviour.md; timing is the machine's, so only logged,
     // and only when asked for (PRINT_TIMINGS=1).
     it.each([
       ['by itself', async () => {}],

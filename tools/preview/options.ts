@@ -64,7 +64,8 @@ against an embedded sample site when none is given.
                 main view alone, page after page, for a site whose pages
                 depend on the one before
   --steps FILE  run the scripted visit in FILE (go, click, fill, submit,
-                back, expect ...; see README); exit 1 when a step fails
+                back, expect ...; see docs/preview.md); exit 1 when a step
+                fails
   --local       a site on this machine: https://localhost:8443,
                 https://127.0.0.1:8443 or https://shop.localhost:8443, with
                 its self-signed certificate (for the preview only)
