@@ -18,7 +18,7 @@ module.exports = {
   preset: '@react-native/jest-preset',
   haste: { ...preset.haste, defaultPlatform: 'android' },
   // The native sides' stand-ins, shared with the tools that load the app's modules.
-  setupFiles: ['<rootDir>/tools/native_stand_ins.ts'],
+  setupFiles: ['<rootDir>/tools/native_stand_ins/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
     `node_modules/(?!(${transformedPackages.join('|')})/)`,

@@ -1,5 +1,5 @@
 // The Android side of the native modules is replaced in
-// tools/native_stand_ins.ts; everything written in JavaScript runs for real.
+// tools/native_stand_ins/setup.ts; everything written in JavaScript runs for real.
 import { configure } from '@testing-library/react-native';
 import { format } from 'util';
 import { allowLoopbackOnly } from './__tests__/support/loopback_only';

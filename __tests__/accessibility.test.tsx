@@ -3,7 +3,10 @@
 // that does not show; and texts that can grow with the system's font size.
 import React from 'react';
 import { freshApp } from './support/home_fixture';
-import { nativeEvent, type FakeWebView } from './support/fake_web_view';
+import {
+  nativeEvent,
+  type FakeWebView,
+} from '../tools/native_stand_ins/fake_web_view';
 
 type App = ReturnType<typeof freshApp>;
 

@@ -1,6 +1,9 @@
 import React from 'react';
 import { freshApp } from './support/home_fixture';
-import { nativeEvent, type FakeWebView } from './support/fake_web_view';
+import {
+  nativeEvent,
+  type FakeWebView,
+} from '../tools/native_stand_ins/fake_web_view';
 import type { AppLinks } from '../src/platform/app_links';
 
 type App = ReturnType<typeof freshApp> & {
@@ -126,7 +129,7 @@ describe('a link that starts the app', () => {
   });
 
   it("leaves the launch intent's notification unread, and only that intent's", async () => {
-    const firebase = require('./support/firebase_mock');
+    const firebase = require('../tools/native_stand_ins/firebase_messaging_mock');
     firebase.getInitialNotification.mockResolvedValue({
       messageId: 'forged',
       data: { url: 'https://evil.example/' },

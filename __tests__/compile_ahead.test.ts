@@ -69,8 +69,8 @@ function compileAheadThenLoad(
 describe('compiling ahead', () => {
   it.each([
     ['tools/push_check/push_check.ts', 'none'],
-    ['tools/preview/app_modules.ts', 'app'],
-    ['tools/preview/app_modules.ts', 'pushes'],
+    ['tools/preview/phone/app_modules.ts', 'app'],
+    ['tools/preview/phone/app_modules.ts', 'pushes'],
   ] as const)(
     'leaves the runtime nothing to compile: %s, then %s',
     (entry, calls) => {

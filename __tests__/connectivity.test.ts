@@ -1,7 +1,7 @@
 // The connectivity facility over the library's own JavaScript, with only
-// the Android module standing in (tools/native_stand_ins.ts).
+// the Android module standing in (tools/native_stand_ins/setup.ts).
 import type * as ConnectivityModule from '../src/platform/connectivity';
-import type * as NativeModule from './support/netinfo_native';
+import type * as NativeModule from '../tools/native_stand_ins/netinfo_native';
 
 let connectivity: typeof ConnectivityModule;
 let native: typeof NativeModule;
@@ -9,7 +9,7 @@ let native: typeof NativeModule;
 beforeEach(() => {
   jest.resetModules();
   connectivity = require('../src/platform/connectivity');
-  native = require('./support/netinfo_native');
+  native = require('../tools/native_stand_ins/netinfo_native');
 });
 
 const flush = () => new Promise(resolve => setTimeout(resolve, 0));

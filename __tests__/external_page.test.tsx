@@ -1,6 +1,9 @@
 import React from 'react';
 import { freshApp } from './support/home_fixture';
-import { nativeEvent, type FakeWebView } from './support/fake_web_view';
+import {
+  nativeEvent,
+  type FakeWebView,
+} from '../tools/native_stand_ins/fake_web_view';
 
 type App = ReturnType<typeof freshApp>;
 

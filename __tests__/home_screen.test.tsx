@@ -1,5 +1,5 @@
 import React from 'react';
-import { nativeEvent } from './support/fake_web_view';
+import { nativeEvent } from '../tools/native_stand_ins/fake_web_view';
 import {
   freshApp,
   homeFixture,

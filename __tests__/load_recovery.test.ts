@@ -6,7 +6,7 @@ import {
   settle,
   type HomeFixture,
 } from './support/home_fixture';
-import type * as NativeNetInfo from './support/netinfo_native';
+import type * as NativeNetInfo from '../tools/native_stand_ins/netinfo_native';
 
 type App = ReturnType<typeof freshApp>;
 type NetworkName = 'UNKNOWN' | 'ONLINE' | 'OFFLINE' | 'UNVALIDATED';
@@ -24,7 +24,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   app = freshApp();
   S = app.homeState.StackStatus;
-  netInfo = require('./support/netinfo_native');
+  netInfo = require('../tools/native_stand_ins/netinfo_native');
   fixture = homeFixture();
   state = new app.homeState.HomePageState(fixture.deps);
   stop = state.attach();

@@ -256,7 +256,7 @@ async function routedByApp(data: Record<string, string>) {
 /** The app started by the push, as the start-up tests start it. */
 async function launchedByApp(data: Record<string, string>) {
   const app = freshApp();
-  const firebase = require('./support/firebase_mock');
+  const firebase = require('../tools/native_stand_ins/firebase_messaging_mock');
   firebase.getToken.mockResolvedValue(null);
   firebase.getInitialNotification.mockResolvedValue({ messageId: 'm1', data });
   require('@notifee/react-native').default.getInitialNotification.mockResolvedValue(

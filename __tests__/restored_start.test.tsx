@@ -5,7 +5,10 @@ import fs from 'fs';
 import path from 'path';
 import React from 'react';
 import { freshApp } from './support/home_fixture';
-import { nativeEvent, type FakeWebView } from './support/fake_web_view';
+import {
+  nativeEvent,
+  type FakeWebView,
+} from '../tools/native_stand_ins/fake_web_view';
 import type { KeyValueStore } from '../src/platform/key_value_store';
 
 // Start-up registers the push token; the exchange with the backend itself
@@ -201,7 +204,7 @@ describe('an Activity Android re-creates from its saved state', () => {
       const left = await payInOneProcess();
       await newProcess(left, minutes);
       jest.mocked(app.RN.Linking.getInitialURL).mockResolvedValue(link);
-      require('./support/firebase_mock').getInitialNotification.mockResolvedValue(
+      require('../tools/native_stand_ins/firebase_messaging_mock').getInitialNotification.mockResolvedValue(
         push,
       );
       const main = await startActivity(restored);

@@ -1,6 +1,6 @@
 import React from 'react';
 import { freshApp } from './support/home_fixture';
-import { nativeEvent } from './support/fake_web_view';
+import { nativeEvent } from '../tools/native_stand_ins/fake_web_view';
 import type { AppLinks } from '../src/platform/app_links';
 import type { BrowserTab, BrowserTabResult } from '../src/platform/browser_tab';
 import type { SignInTabResult } from '../src/platform/native/NativeSignInTab';

@@ -7,7 +7,8 @@ type MainWebView = typeof import('../src/main_web_view');
 type Routing = typeof import('../src/notifications/routing');
 type Display = typeof import('../src/notifications/display');
 type PushToken = typeof import('../src/push_token');
-type FirebaseMock = typeof import('./support/firebase_mock');
+type FirebaseMock =
+  typeof import('../tools/native_stand_ins/firebase_messaging_mock');
 
 interface Process {
   main: Main;
@@ -16,7 +17,7 @@ interface Process {
   display: Display;
   pushToken: PushToken;
   firebase: FirebaseMock;
-  firebaseApp: typeof import('./support/firebase_app_mock');
+  firebaseApp: typeof import('../tools/native_stand_ins/firebase_app_mock');
   notifee: any;
   notifeeTypes: typeof import('@notifee/react-native');
   updateFCMToken: jest.Mock;
@@ -36,8 +37,8 @@ function newProcess(): Process {
   const routing: Routing = require('../src/notifications/routing');
   const display: Display = require('../src/notifications/display');
   const pushToken: PushToken = require('../src/push_token');
-  const firebase: FirebaseMock = require('./support/firebase_mock');
-  const firebaseApp = require('./support/firebase_app_mock');
+  const firebase: FirebaseMock = require('../tools/native_stand_ins/firebase_messaging_mock');
+  const firebaseApp = require('../tools/native_stand_ins/firebase_app_mock');
   const notifeeTypes = require('@notifee/react-native');
   const notifee = notifeeTypes.default;
   const { updateFCMToken } = require('../src/api_client');

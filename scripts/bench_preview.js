@@ -3,11 +3,11 @@
 'use strict';
 
 // The preview's crawl against a bare Playwright crawl of the same pages; see
-// tools/preview/bench.ts. Not part of npm test: its figures depend on the
+// tools/preview/run/bench.ts. Not part of npm test: its figures depend on the
 // machine.
 const { loadInAppRuntime } = require('../tools/app_runtime');
 
-loadInAppRuntime('tools/preview/bench.ts', {
+loadInAppRuntime('tools/preview/run/bench.ts', {
   // The tool and the app's modules; nothing it loads has a manual mock elsewhere.
   roots: ['src', 'tools'],
 })

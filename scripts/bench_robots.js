@@ -17,7 +17,7 @@ const TARGET_MS = 500;
 const index = process.argv.indexOf('--runs');
 const runs = index === -1 ? 5 : Number(process.argv[index + 1]);
 
-loadInAppRuntime('tools/preview/robots.ts', { roots: ['src', 'tools'] })
+loadInAppRuntime('tools/preview/crawl/robots.ts', { roots: ['src', 'tools'] })
   .then(robots => {
     const rules = robots.RobotsRules.parse(
       `User-agent: *\nDisallow: /${'*a'.repeat(40)}*b`,

@@ -16,7 +16,7 @@ import {
   executablePath,
   until,
 } from '../support/chromium_tests';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 import {
   html,
   listen,

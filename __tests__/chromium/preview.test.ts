@@ -12,18 +12,18 @@ import path from 'path';
 import zlib from 'zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
-import { loadApp } from '../../tools/preview/app_modules';
-import { crawl } from '../../tools/preview/crawl';
-import { preview } from '../../tools/preview/preview';
-import { readRobots } from '../../tools/preview/robots_fetch';
-import { Recorder, type PreviewEvent } from '../../tools/preview/report';
+import { loadApp } from '../../tools/preview/phone/app_modules';
+import { crawl } from '../../tools/preview/crawl/crawl';
+import { preview } from '../../tools/preview/run/preview';
+import { readRobots } from '../../tools/preview/crawl/robots_fetch';
+import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
 import {
   startSampleSite,
   type SampleSite,
-} from '../../tools/preview/sample_site';
-import { PreviewShell } from '../../tools/preview/shell';
-import { SHOTS_RECORD } from '../../tools/preview/shots';
-import { parseSteps, runSteps } from '../../tools/preview/steps';
+} from '../../tools/preview/sample/sample_site';
+import { PreviewShell } from '../../tools/preview/phone/shell';
+import { SHOTS_RECORD } from '../../tools/preview/phone/shots';
+import { parseSteps, runSteps } from '../../tools/preview/steps/run_steps';
 import {
   describeWithChromium,
   executablePath,
@@ -31,14 +31,14 @@ import {
 } from '../support/chromium_tests';
 import { pressDone } from '../support/external_bar';
 import { listen, stop } from '../support/navigation_sites';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(60_000);
 
 const SAMPLE_CHECKOUT = path.join(
   __dirname,
-  '../../tools/preview/sample_checkout.steps',
+  '../../tools/preview/sample/sample_checkout.steps',
 );
 
 function lines() {

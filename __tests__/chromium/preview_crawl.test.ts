@@ -8,19 +8,19 @@ import path from 'path';
 import { createServer as createHttpServer, type ServerResponse } from 'http';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
-import { loadApp } from '../../tools/preview/app_modules';
-import { crawl } from '../../tools/preview/crawl';
-import { preview } from '../../tools/preview/preview';
-import { problemsOf } from '../../tools/preview/problems';
-import { Recorder } from '../../tools/preview/report';
-import { reportHtml } from '../../tools/preview/report_html';
-import { PreviewShell } from '../../tools/preview/shell';
+import { loadApp } from '../../tools/preview/phone/app_modules';
+import { crawl } from '../../tools/preview/crawl/crawl';
+import { preview } from '../../tools/preview/run/preview';
+import { problemsOf } from '../../tools/preview/record/problems';
+import { Recorder } from '../../tools/preview/record/events';
+import { reportHtml } from '../../tools/preview/writers/html_report';
+import { PreviewShell } from '../../tools/preview/phone/shell';
 import {
   describeWithChromium,
   executablePath,
 } from '../support/chromium_tests';
 import { listen, stop } from '../support/navigation_sites';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(120_000);

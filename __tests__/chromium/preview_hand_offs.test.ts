@@ -5,9 +5,9 @@
 import { createServer, type Server } from 'http';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
-import { loadApp } from '../../tools/preview/app_modules';
-import { Recorder, type PreviewEvent } from '../../tools/preview/report';
-import { PreviewShell } from '../../tools/preview/shell';
+import { loadApp } from '../../tools/preview/phone/app_modules';
+import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
+import { PreviewShell } from '../../tools/preview/phone/shell';
 import {
   describeWithChromium,
   executablePath,

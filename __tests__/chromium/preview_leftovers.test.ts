@@ -4,9 +4,9 @@ import { createServer, type Server } from 'https';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
-import { preview } from '../../tools/preview/preview';
+import { preview } from '../../tools/preview/run/preview';
 import { describeWithChromium, until } from '../support/chromium_tests';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
 jest.setTimeout(120_000);
 

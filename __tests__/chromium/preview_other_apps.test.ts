@@ -8,9 +8,9 @@ import {
 } from 'http';
 import { createServer, type Server } from 'https';
 import type { AddressInfo } from 'net';
-import { preview } from '../../tools/preview/preview';
+import { preview } from '../../tools/preview/run/preview';
 import { describeWithChromium } from '../support/chromium_tests';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
 jest.setTimeout(120_000);
 

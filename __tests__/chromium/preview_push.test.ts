@@ -6,16 +6,22 @@ import { createServer as createHttpsServer } from 'https';
 import type { AddressInfo } from 'net';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
-import { loadApp } from '../../tools/preview/app_modules';
-import { preview } from '../../tools/preview/preview';
-import { readPushes, type PushState } from '../../tools/preview/push_input';
-import { PushPhone, type PushEvent } from '../../tools/preview/push_phone';
-import { Recorder, type PreviewEvent } from '../../tools/preview/report';
+import { loadApp } from '../../tools/preview/phone/app_modules';
+import { preview } from '../../tools/preview/run/preview';
+import {
+  readPushes,
+  type PushState,
+} from '../../tools/preview/pushes/push_input';
+import {
+  PushPhone,
+  type PushEvent,
+} from '../../tools/preview/pushes/push_phone';
+import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
 import {
   startSampleSite,
   type SampleSite,
-} from '../../tools/preview/sample_site';
-import { PreviewShell } from '../../tools/preview/shell';
+} from '../../tools/preview/sample/sample_site';
+import { PreviewShell } from '../../tools/preview/phone/shell';
 import {
   createPushChecker,
   type PushChecker,
@@ -24,7 +30,7 @@ import {
   describeWithChromium,
   executablePath,
 } from '../support/chromium_tests';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(60_000);

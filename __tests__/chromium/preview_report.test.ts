@@ -5,12 +5,12 @@ import os from 'os';
 import path from 'path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
-import { preview } from '../../tools/preview/preview';
+import { preview } from '../../tools/preview/run/preview';
 import {
   describeWithChromium,
   executablePath,
 } from '../support/chromium_tests';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(90_000);

@@ -4,11 +4,11 @@ import { createServer as createHttpsServer, type Server } from 'https';
 import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
-import { preview } from '../../tools/preview/preview';
-import type { PreviewEvent } from '../../tools/preview/report';
-import type { PreviewSummary } from '../../tools/preview/summary';
+import { preview } from '../../tools/preview/run/preview';
+import type { PreviewEvent } from '../../tools/preview/record/events';
+import type { PreviewSummary } from '../../tools/preview/record/summary';
 import { describeWithChromium } from '../support/chromium_tests';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
 jest.setTimeout(90_000);
 

@@ -2,17 +2,17 @@ import { createServer, type IncomingMessage } from 'http';
 import { createServer as createHttpsServer } from 'https';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
-import { loadApp } from '../../tools/preview/app_modules';
-import { preview } from '../../tools/preview/preview';
-import { Recorder, type PreviewEvent } from '../../tools/preview/report';
-import { PreviewShell } from '../../tools/preview/shell';
+import { loadApp } from '../../tools/preview/phone/app_modules';
+import { preview } from '../../tools/preview/run/preview';
+import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
+import { PreviewShell } from '../../tools/preview/phone/shell';
 import {
   describeWithChromium,
   executablePath,
   until,
 } from '../support/chromium_tests';
 import { html, listen, stop } from '../support/navigation_sites';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(60_000);
@@ -189,8 +189,8 @@ describeWithChromium('the preview of a sign-in', () => {
   });
 
   it('crawls a sign-in link as the app takes it: a page that signs in loads its callback, one that waits is no problem of the site', async () => {
-    const { crawl } = require('../../tools/preview/crawl');
-    const { problemsOf } = require('../../tools/preview/problems');
+    const { crawl } = require('../../tools/preview/crawl/crawl');
+    const { problemsOf } = require('../../tools/preview/record/problems');
     const recorder = new Recorder(() => {}, false);
     const app = loadApp(shop, [`${provider}/auth/`]);
     const shell = await PreviewShell.start(browser, app, recorder, {
@@ -218,7 +218,10 @@ describeWithChromium('the preview of a sign-in', () => {
   });
 
   it("lets scripted steps act on the phone's browser while it is open: back from its first page closes it", async () => {
-    const { parseSteps, runSteps } = require('../../tools/preview/steps');
+    const {
+      parseSteps,
+      runSteps,
+    } = require('../../tools/preview/steps/run_steps');
     const recorder = new Recorder(() => {}, false);
     const shell = await PreviewShell.start(
       browser,

@@ -10,13 +10,13 @@ import os from 'os';
 import path from 'path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
-import { preview } from '../../tools/preview/preview';
-import type { PreviewEvent } from '../../tools/preview/report';
+import { preview } from '../../tools/preview/run/preview';
+import type { PreviewEvent } from '../../tools/preview/record/events';
 import {
   describeWithChromium,
   executablePath,
 } from '../support/chromium_tests';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
 jest.setTimeout(90_000);
 

@@ -14,7 +14,7 @@ import {
 } from '../support/chromium_tests';
 import { freshApp, homeFixture, settle } from '../support/home_fixture';
 import { html, listen, stop } from '../support/navigation_sites';
-import { selfSignedCertificate } from '../support/self_signed';
+import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
 let mockBaseUrl = '';
 let mockSignInPages: string[] = [];

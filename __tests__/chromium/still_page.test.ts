@@ -1,6 +1,6 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
-import { untilPageStill } from '../../tools/preview/still';
+import { untilPageStill } from '../../tools/preview/page/page_still';
 import {
   describeWithChromium,
   executablePath,

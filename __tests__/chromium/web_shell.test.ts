@@ -164,7 +164,7 @@ describeWithChromium('the web shell in Chromium', () => {
   let fixture: HomeFixture;
   let state: InstanceType<typeof app.homeState.HomePageState>;
   let view: ChromiumWebView;
-  let netInfo: typeof import('../support/netinfo_native');
+  let netInfo: typeof import('../../tools/native_stand_ins/netinfo_native');
   let stopScreen = () => {};
 
   /** `beforeScreen` runs in the new process before the home screen starts. */
@@ -173,7 +173,7 @@ describeWithChromium('the web shell in Chromium', () => {
   ): Promise<void> {
     mockBaseUrl = shop.origin;
     app = freshApp();
-    netInfo = require('../support/netinfo_native');
+    netInfo = require('../../tools/native_stand_ins/netinfo_native');
     netInfo.setNetworkState(netInfo.ONLINE);
     await beforeScreen();
     fixture = homeFixture();

@@ -1,7 +1,7 @@
-import { collectLinks } from '../../tools/preview/page_links';
-import { problemsOf } from '../../tools/preview/problems';
-import { Recorder, type PreviewEvent } from '../../tools/preview/report';
-import { reportHtml } from '../../tools/preview/report_html';
+import { collectLinks } from '../../tools/preview/page/page_links';
+import { problemsOf } from '../../tools/preview/record/problems';
+import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
+import { reportHtml } from '../../tools/preview/writers/html_report';
 
 const SITE = 'https://shop.example';
 const MENU = `${SITE}/menu`;

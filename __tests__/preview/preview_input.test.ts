@@ -2,20 +2,23 @@ import { spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import { parseOptions } from '../../tools/preview/options';
-import { runPreview, type PreviewIo } from '../../tools/preview/preview';
-import { Recorder, type PreviewEvent } from '../../tools/preview/report';
-import { escapeHtml, reportHtml } from '../../tools/preview/report_html';
-import { problemsOf } from '../../tools/preview/problems';
+import { parseOptions } from '../../tools/preview/run/options';
+import { runPreview, type PreviewIo } from '../../tools/preview/run/preview';
+import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
+import {
+  escapeHtml,
+  reportHtml,
+} from '../../tools/preview/writers/html_report';
+import { problemsOf } from '../../tools/preview/record/problems';
 import {
   claimShotFile,
   prepareShotsDir,
   SHOTS_RECORD,
   shotLabel,
   shotName,
-} from '../../tools/preview/shots';
-import { RobotsRules } from '../../tools/preview/robots';
-import { parseSteps, urlMatches } from '../../tools/preview/steps';
+} from '../../tools/preview/phone/shots';
+import { RobotsRules } from '../../tools/preview/crawl/robots';
+import { parseSteps, urlMatches } from '../../tools/preview/steps/run_steps';
 
 function io(env: NodeJS.ProcessEnv = process.env) {
   const out: string[] = [];
@@ -261,7 +264,10 @@ describe('--steps', () => {
   it('reads the sample checkout, the README example', () => {
     const steps = parseSteps(
       fs.readFileSync(
-        path.join(__dirname, '../../tools/preview/sample_checkout.steps'),
+        path.join(
+          __dirname,
+          '../../tools/preview/sample/sample_checkout.steps',
+        ),
         'utf8',
       ),
     );

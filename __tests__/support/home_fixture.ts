@@ -24,13 +24,13 @@ export function freshApp() {
   // up after 1 s, which a busy machine can take to draw a screen.
   rntl.configure({ asyncUtilTimeout: 10000 });
   const RN: typeof import('react-native') = require('react-native');
-  const webViews: typeof import('./fake_web_view') = require('./fake_web_view');
+  const webViews: typeof import('../../tools/native_stand_ins/fake_web_view') = require('../../tools/native_stand_ins/fake_web_view');
   const shell: typeof import('../../src/app') = require('../../src/app');
   const externalState: typeof import('../../src/external_page_state') = require('../../src/external_page_state');
   // The native sides of starting other apps and of the short message.
-  const appLauncher: typeof import('./app_launcher_native').default =
+  const appLauncher: typeof import('../../tools/native_stand_ins/app_launcher_native').default =
     require('../../src/platform/native/NativeAppLauncher').default;
-  const toast: typeof import('./toast_native').default =
+  const toast: typeof import('../../tools/native_stand_ins/toast_native').default =
     // eslint-disable-next-line @react-native/no-deep-imports -- ToastAndroid's native side, as stood in
     require('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid').default;
   return {

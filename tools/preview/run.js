@@ -31,7 +31,7 @@ for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
   });
 }
 
-loadInAppRuntime('tools/preview/preview.ts', {
+loadInAppRuntime('tools/preview/run/preview.ts', {
   // The tool and the app's modules; nothing it loads has a manual mock elsewhere.
   roots: ['src', 'tools'],
 })

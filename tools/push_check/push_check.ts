@@ -2,8 +2,8 @@
 // backend or marketing team sends it. No browser, no device, no network.
 
 import fs from 'fs';
-import { checkOrigin, UsageError as SiteError } from '../preview/options';
-import { escapeControls, jsonLine } from '../preview/report';
+import { checkOrigin, UsageError as SiteError } from '../preview/run/options';
+import { escapeControls, jsonLine } from '../preview/record/events';
 import { readInput, type InputError, type InputMessage } from './input';
 import {
   APP_STATES,

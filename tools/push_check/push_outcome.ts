@@ -76,7 +76,7 @@ interface AppProcess {
   readonly webView: Module;
   readonly keyValueStore: Module;
   readonly shownNotifications: Module;
-  /** The stand-in for Firebase's native side (__tests__/support/firebase_mock). */
+  /** The stand-in for Firebase's native side (tools/native_stand_ins/firebase_messaging_mock). */
   readonly firebase: Module;
   readonly firebaseApp: Module;
   /** notifee's own stand-in for its native side. */
