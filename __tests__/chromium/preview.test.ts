@@ -16,7 +16,8 @@ import { loadApp } from '../../tools/preview/phone/app_modules';
 import { crawl } from '../../tools/preview/crawl/crawl';
 import { preview } from '../../tools/preview/run/preview';
 import { readRobots } from '../../tools/preview/crawl/robots_fetch';
-import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
+import { Recorder } from '../../tools/preview/writers/run_log';
+import { type PreviewEvent } from '../../tools/preview/record/events';
 import {
   startSampleSite,
   type SampleSite,

@@ -12,7 +12,7 @@ import { loadApp } from '../../tools/preview/phone/app_modules';
 import { crawl } from '../../tools/preview/crawl/crawl';
 import { preview } from '../../tools/preview/run/preview';
 import { problemsOf } from '../../tools/preview/record/problems';
-import { Recorder } from '../../tools/preview/record/events';
+import { Recorder } from '../../tools/preview/writers/run_log';
 import { reportHtml } from '../../tools/preview/writers/html_report';
 import { PreviewShell } from '../../tools/preview/phone/shell';
 import {

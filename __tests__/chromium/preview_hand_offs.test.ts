@@ -6,7 +6,8 @@ import { createServer, type Server } from 'http';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tools/chromium/chromium_web_view';
 import { loadApp } from '../../tools/preview/phone/app_modules';
-import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
+import { Recorder } from '../../tools/preview/writers/run_log';
+import { type PreviewEvent } from '../../tools/preview/record/events';
 import { PreviewShell } from '../../tools/preview/phone/shell';
 import {
   describeWithChromium,

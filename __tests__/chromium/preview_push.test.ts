@@ -16,7 +16,8 @@ import {
   PushPhone,
   type PushEvent,
 } from '../../tools/preview/pushes/push_phone';
-import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
+import { Recorder } from '../../tools/preview/writers/run_log';
+import { type PreviewEvent } from '../../tools/preview/record/events';
 import {
   startSampleSite,
   type SampleSite,

@@ -1,6 +1,7 @@
 import { collectLinks } from '../../tools/preview/page/page_links';
 import { problemsOf } from '../../tools/preview/record/problems';
-import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
+import { Recorder } from '../../tools/preview/writers/run_log';
+import { type PreviewEvent } from '../../tools/preview/record/events';
 import { reportHtml } from '../../tools/preview/writers/html_report';
 
 const SITE = 'https://shop.example';

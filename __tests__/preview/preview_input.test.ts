@@ -4,7 +4,8 @@ import os from 'os';
 import path from 'path';
 import { parseOptions } from '../../tools/preview/run/options';
 import { runPreview, type PreviewIo } from '../../tools/preview/run/preview';
-import { Recorder, type PreviewEvent } from '../../tools/preview/record/events';
+import { Recorder } from '../../tools/preview/writers/run_log';
+import { type PreviewEvent } from '../../tools/preview/record/events';
 import {
   escapeHtml,
   reportHtml,

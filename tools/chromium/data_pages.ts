@@ -5,7 +5,7 @@
 // user activation, read in a world of its own where the page's scripts
 // cannot counterfeit it. Frames going to data: are not asked, as on Android.
 import type { CDPSession } from 'playwright-core';
-import type { NavigationQuestion } from './navigation_check';
+import type { NavigationQuestion } from './navigation_question';
 
 const DATA_SCHEME = /^data:/i;
 

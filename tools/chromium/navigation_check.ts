@@ -4,19 +4,8 @@
 // it. Playwright's request routing sees neither redirects nor what Android
 // leaves out, so it cannot stand in here.
 import type { CDPSession } from 'playwright-core';
+import type { NavigationQuestion } from './navigation_question';
 import { isOtherScheme } from './other_schemes';
-
-/** What the navigation check is asked, as react-native-webview passes it. */
-export interface NavigationQuestion {
-  readonly url: string;
-  readonly isTopFrame: boolean;
-  readonly hasGesture: boolean;
-  /**
-   * The asking frame's address, for a frame's hand-off: for the tool's log
-   * only, as Android tells the app nothing of it.
-   */
-  readonly frameUrl?: string;
-}
 
 export interface PausedDocument {
   readonly url: string;

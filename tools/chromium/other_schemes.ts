@@ -18,7 +18,7 @@
 // well. The script cancels them the same way, and one the app lets through
 // is loaded as it asked.
 import type { CDPSession } from 'playwright-core';
-import type { NavigationQuestion } from './navigation_check';
+import type { NavigationQuestion } from './navigation_question';
 
 const BINDING = '__chromiumWebViewOtherScheme';
 

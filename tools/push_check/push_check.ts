@@ -2,8 +2,8 @@
 // backend or marketing team sends it. No browser, no device, no network.
 
 import fs from 'fs';
-import { checkOrigin, UsageError as SiteError } from '../preview/run/options';
-import { escapeControls, jsonLine } from '../preview/record/events';
+import { checkOrigin, UsageError as SiteError } from '../shared/site_origin';
+import { escapeControls, jsonLine } from '../shared/terminal_text';
 import { readInput, type InputError, type InputMessage } from './input';
 import {
   APP_STATES,

@@ -16,7 +16,8 @@ import {
   MAX_URL_LENGTH,
   type PageLinks,
 } from '../page/page_links';
-import type { PreviewEvent, Recorder } from '../record/events';
+import type { PreviewEvent } from '../record/events';
+import type { RunRecord } from '../record/run_record';
 import { readRobots } from './robots_fetch';
 import { isRouteFragment, pageKey, sameDocument } from '../record/routes';
 import { navigationOutcome, type PreviewShell } from '../phone/shell';
@@ -66,7 +67,7 @@ interface Watched {
  */
 async function watchAfterLoad(
   shell: PreviewShell,
-  recorder: Recorder,
+  recorder: RunRecord,
   deadline: number,
 ): Promise<Watched> {
   const { progress } = shell;
@@ -422,7 +423,7 @@ async function visitPage(
 export async function crawl(
   shell: PreviewShell,
   app: App,
-  recorder: Recorder,
+  recorder: RunRecord,
   {
     pages,
     timeLimitMs = 120_000,

@@ -12,7 +12,7 @@ import https from 'https';
 import type { Readable } from 'stream';
 import zlib from 'zlib';
 import type { App } from '../phone/app_modules';
-import type { Recorder } from '../record/events';
+import type { RunRecord } from '../record/run_record';
 import { ROBOTS_MAX_BYTES, RobotsRules } from './robots';
 
 const MAX_REDIRECTS = 5;
@@ -155,7 +155,7 @@ async function fetchRobots(
 
 export async function readRobots(
   app: App,
-  recorder: Recorder,
+  recorder: RunRecord,
   options: RobotsFetchOptions,
 ): Promise<RobotsRules | null> {
   const url = `${app.baseUrl}/robots.txt`;

@@ -4,7 +4,8 @@
 import type { Page, Request } from 'playwright-core';
 import { nudge } from './deadline';
 import { PageRequests } from './page_requests';
-import type { Recorder, ViewName } from '../record/events';
+import type { RunRecord } from '../record/run_record';
+import type { ViewName } from '../record/events';
 import { SLOW_PAGE_MS } from '../record/summary';
 
 interface Load {
@@ -32,7 +33,7 @@ export class LoadWatch {
   static attach(
     page: Page,
     view: ViewName,
-    recorder: Recorder,
+    recorder: RunRecord,
     onLoad?: (url: string) => void,
   ): LoadWatch {
     return new LoadWatch(page, view, recorder, onLoad);
@@ -41,7 +42,7 @@ export class LoadWatch {
   private constructor(
     private readonly page: Page,
     private readonly view: ViewName,
-    private readonly recorder: Recorder,
+    private readonly recorder: RunRecord,
     private readonly onLoad: (url: string) => void = () => {},
   ) {
     this.requests =

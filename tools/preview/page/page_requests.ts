@@ -5,7 +5,7 @@
 // with its page. Requests of the main frame and the documents of its
 // frames; what a frame's own page asks for is that frame's site's.
 import type { Page, Request } from 'playwright-core';
-import type { Recorder } from '../record/events';
+import type { RunRecord } from '../record/run_record';
 import { SLOW_PAGE_MS } from '../record/summary';
 
 /** How many of a slow page's requests are named. */
@@ -25,7 +25,7 @@ export class PageRequests {
 
   constructor(
     page: Page,
-    private readonly recorder: Recorder,
+    private readonly recorder: RunRecord,
     /** The document the main frame shows now, by its committed URL. */
     private readonly documentUrl: () => string,
   ) {

@@ -1,7 +1,8 @@
 // The phone the preview plays, and the words its log uses for what the app
 // does with a navigation.
 import type { App } from './app_modules';
-import type { LinkOutcome, Recorder, ViewName } from '../record/events';
+import type { LinkOutcome, ViewName } from '../record/events';
+import type { RunRecord } from '../record/run_record';
 
 /** A phone's screen: a Pixel 7's CSS viewport and density, with touch. */
 export const PHONE = {
@@ -111,7 +112,7 @@ export function navigationOutcome(
 /** Logs a navigation the app was asked about, with what it does. */
 export function recordNavigation(
   app: App,
-  recorder: Recorder,
+  recorder: RunRecord,
   view: ViewName,
   request: {
     url: string;

@@ -8,7 +8,8 @@ import type { App } from './app_modules';
 import { webViewUserAgent, webViewUserAgentMetadata } from './device';
 import { externalBarScript } from './layers';
 import { LoadWatch } from '../page/load_watch';
-import type { Recorder, ViewName } from '../record/events';
+import type { RunRecord } from '../record/run_record';
+import type { ViewName } from '../record/events';
 import { shotLabel, type Shots } from './shots';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from '../page/tool_world';
 
@@ -30,7 +31,7 @@ export interface ExternalOpening {
 export interface ExternalHost {
   readonly app: App;
   readonly context: BrowserContext;
-  readonly recorder: Recorder;
+  readonly recorder: RunRecord;
   readonly shots: Shots;
   decided(
     view: ViewName,

@@ -2,7 +2,7 @@
 // Chromium's name beside it, the app's reloads, and once a word on an
 // untrusted certificate.
 import type { App } from './app_modules';
-import type { Recorder } from '../record/events';
+import type { RunRecord } from '../record/run_record';
 
 export class FailedLoads {
   private certificateNoted = false;
@@ -10,7 +10,7 @@ export class FailedLoads {
   constructor(
     private readonly app: App,
     private readonly state: InstanceType<App['homeState']['HomePageState']>,
-    private readonly recorder: Recorder,
+    private readonly recorder: RunRecord,
     private readonly trustSiteCertificate: boolean,
     /** Chromium's name for the last failure, when the view did not give one. */
     private readonly lastError: () => string | undefined,

@@ -22,7 +22,8 @@ import { FailedLoads } from './failed_loads';
 import { LayerPage, layerOf } from './layer_page';
 import { LoadWatch } from '../page/load_watch';
 import { Progress } from './progress';
-import type { IntentApp, Layer, Recorder, ViewName } from '../record/events';
+import type { IntentApp, Layer, ViewName } from '../record/events';
+import type { RunRecord } from '../record/run_record';
 import { shotLabel, Shots, type ShotNumbers } from './shots';
 import { PreviewSignIn } from './sign_in_tab';
 import { LOOK_AT_LOAD_SCRIPT } from '../page/page_links';
@@ -98,7 +99,7 @@ export class PreviewShell {
 
   private constructor(
     readonly app: App,
-    readonly recorder: Recorder,
+    readonly recorder: RunRecord,
     shotsDir: string | null,
     private readonly beside: ShellOptions['beside'],
   ) {
@@ -142,7 +143,7 @@ export class PreviewShell {
   static async start(
     browser: Browser,
     app: App,
-    recorder: Recorder,
+    recorder: RunRecord,
     {
       shotsDir = null,
       trustSiteCertificate = false,

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { beforeDeadline } from '../page/deadline';
 import { makeFolders } from '../../shared/folders';
 import { capturePage, readPage } from '../page/page_reads';
-import type { Recorder } from '../record/events';
+import type { RunRecord } from '../record/run_record';
 import { untilPageStill } from '../page/page_still';
 
 /** A title longer than this is cut: a page's title is a line, not its text. */
@@ -123,7 +123,7 @@ export class Shots {
 
   constructor(
     private readonly dir: string | null,
-    private readonly recorder: Recorder,
+    private readonly recorder: RunRecord,
     readonly numbers: ShotNumbers = { count: 0 },
     {
       held = false,

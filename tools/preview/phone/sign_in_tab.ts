@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ChromiumBrowserTab } from '../../chromium/browser_tab';
 import type { App } from './app_modules';
 import { chromeUserAgent, PHONE } from './device';
-import type { Recorder } from '../record/events';
+import type { RunRecord } from '../record/run_record';
 import type { SignInCallback } from '../../../src/platform/browser_tab';
 
 /** A tab that has loaded and not moved on for this long waits for a person. */
@@ -28,7 +28,7 @@ export class PreviewSignIn {
 
   constructor(
     private readonly app: App,
-    private readonly recorder: Recorder,
+    private readonly recorder: RunRecord,
     browser: Browser,
     options: {
       /** A window, or scripted steps: the person, or the steps, sign in or close the tab. */

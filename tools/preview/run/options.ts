@@ -1,16 +1,5 @@
 // What `npm run preview` is asked to do, checked before anything starts.
-
-// The build's own rule for the ordering site, so that a preview accepts
-// exactly the sites an app can be built for (with --local, also a site under
-// development on this machine).
-const { SETTINGS } = require('../../../scripts/config_schema') as {
-  SETTINGS: readonly {
-    key: string;
-    form: string;
-    test: (value: string, all: Record<string, string>) => boolean;
-  }[];
-};
-
+import { checkOrigin, UsageError } from '../../shared/site_origin';
 import { PUSH_STATES, type PushState } from '../pushes/push_input';
 
 export const DEFAULT_HEADLESS_CRAWL = 20;
@@ -44,8 +33,6 @@ export interface PreviewOptions {
   readonly pushState: PushState;
   readonly help: boolean;
 }
-
-export class UsageError extends Error {}
 
 export const USAGE = `Usage: npm run preview -- [https://shop.example.com] [--headless] [--crawl N]
          [--views N] [--steps FILE] [--local] [--shots DIR] [--report DIR] [--json]
@@ -89,81 +76,6 @@ against an embedded sample site when none is given.
 Ctrl-C (or SIGTERM, SIGHUP) ends the run with its summary and report of
 what it saw, exit 130 (143, 129); the browser's temporary profile goes
 whatever ends it.`;
-
-const baseUrlSetting = SETTINGS.find(setting => setting.key === 'baseUrl')!;
-
-/** Hosts of this machine: what --local accepts. */
-const LOOPBACK_HOST =
-  /^(localhost|[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*\.localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
-
-export function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOST.test(hostname);
-}
-
-/** The origin as the build setting takes it, or a UsageError saying what to change. */
-export function checkOrigin(text: string, local = false): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new UsageError(`Not a URL: ${JSON.stringify(text)}`);
-  }
-  if (url.protocol !== 'https:') {
-    throw new UsageError(
-      `Not an https URL: ${JSON.stringify(
-        text,
-      )}. The app is built only for https sites.`,
-    );
-  }
-  if (/^https:\/\/[^/?#]*[/?#]./i.test(text) || text.endsWith('?')) {
-    throw new UsageError(
-      `Give the site's origin, without a path, query or fragment: ${url.origin}`,
-    );
-  }
-  if (text.endsWith('/')) {
-    throw new UsageError(
-      `Drop the trailing slash: ${text.replace(/\/+$/, '')}`,
-    );
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new UsageError(
-      `Drop the user name and password: ${url.origin}. Expected ${baseUrlSetting.form}.`,
-    );
-  }
-  if (local) {
-    if (!isLoopbackHost(url.hostname)) {
-      throw new UsageError(
-        `--local takes a site on this machine (localhost, a name under .localhost, 127.0.0.1 or [::1]), not ${url.hostname}`,
-      );
-    }
-    if (text !== url.origin) {
-      throw new UsageError(
-        `Not an origin in lower case: ${JSON.stringify(text)}. Expected ${
-          url.origin
-        }.`,
-      );
-    }
-    return text;
-  }
-  if (url.port !== '') {
-    throw new UsageError(
-      `Drop the port (:${
-        url.port
-      }): the app is built for an https site on the standard port, ${text.replace(
-        `:${url.port}`,
-        '',
-      )}. A site on this machine under development takes a port with --local.`,
-    );
-  }
-  if (!baseUrlSetting.test(text, {})) {
-    throw new UsageError(
-      `Not a site the app can be built for: ${JSON.stringify(text)}. Expected ${
-        baseUrlSetting.form
-      }.`,
-    );
-  }
-  return text;
-}
 
 export function parseOptions(argv: readonly string[]): PreviewOptions {
   let origin: string | null = null;

@@ -17,11 +17,12 @@ import {
   DEFAULT_HEADLESS_CRAWL,
   parseOptions,
   USAGE,
-  UsageError,
   type PreviewOptions,
 } from './options';
+import { UsageError } from '../../shared/site_origin';
 import { problemsOf } from '../record/problems';
-import { Recorder } from '../record/events';
+import { RunRecord } from '../record/run_record';
+import { Recorder } from '../writers/run_log';
 import { REPORT_FILE, writeReport } from '../writers/html_report';
 import { startSampleSite, type SampleSite } from '../sample/sample_site';
 import { PreviewShell } from '../phone/shell';
@@ -34,7 +35,7 @@ import {
   type PushState,
 } from '../pushes/push_input';
 import { PushPhone, type PushEvent } from '../pushes/push_phone';
-import { loadsDone } from '../page/page_still';
+import { loadsDone } from '../phone/views_still';
 import {
   readSteps,
   runSteps,
@@ -502,10 +503,7 @@ function openBeside(
         setTimeout(loaded, 0);
       }
       // Its events wait in its own log for their page's turn in the run's.
-      const log = new Recorder(() => {}, false, {
-        trace: () => {},
-        verbose: false,
-      });
+      const log = new RunRecord();
       const view = await PreviewShell.start(browser, copy, log, {
         shotsDir: options.shotsDir,
         trustSiteCertificate: options.local,

@@ -7,7 +7,7 @@ import { pushSeen } from '../record/problems';
 import type { PushPhone } from '../pushes/push_phone';
 import type { PreviewShell } from '../phone/shell';
 import { shotLabel } from '../phone/shots';
-import { loadsDone, viewsStill } from '../page/page_still';
+import { loadsDone, viewsStill } from '../phone/views_still';
 import type { ScriptedStep, Step } from './steps_file';
 
 export {

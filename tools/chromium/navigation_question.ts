@@ -1,0 +1,15 @@
+// What Android WebView asks the app of a navigation
+// (shouldOverrideUrlLoading), however the stand-in learnt of it: a document
+// request, a scheme that is not the web's, a data: page.
+
+/** What the navigation check is asked, as react-native-webview passes it. */
+export interface NavigationQuestion {
+  readonly url: string;
+  readonly isTopFrame: boolean;
+  readonly hasGesture: boolean;
+  /**
+   * The asking frame's address, for a frame's hand-off: for the tool's log
+   * only, as Android tells the app nothing of it.
+   */
+  readonly frameUrl?: string;
+}
