@@ -2,11 +2,8 @@
 // WebView asks shouldOverrideUrlLoading, with the same flags, and leaves the
 // view where Android would after an answer either way.
 import type { Browser, Frame } from 'playwright-core';
-import {
-  CHROMIUM_MISSING,
-  launchChromium,
-  type ChromiumWebView,
-} from '../../tools/chromium/chromium_web_view';
+import { CHROMIUM_MISSING, launchChromium } from '../../tools/chromium/launch';
+import { type ChromiumWebView } from '../../tools/chromium/chromium_web_view';
 import {
   describeWithChromium,
   executablePath,

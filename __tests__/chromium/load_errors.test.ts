@@ -6,11 +6,8 @@ import {
   type Server as TlsServer,
 } from 'https';
 import type { Browser, BrowserContext } from 'playwright-core';
-import {
-  CHROMIUM_MISSING,
-  androidLoadError,
-  launchChromium,
-} from '../../tools/chromium/chromium_web_view';
+import { CHROMIUM_MISSING, launchChromium } from '../../tools/chromium/launch';
+import { androidLoadError } from '../../tools/chromium/chromium_web_view';
 import {
   describeWithChromium,
   executablePath,

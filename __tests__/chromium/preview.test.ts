@@ -11,7 +11,7 @@ import os from 'os';
 import path from 'path';
 import zlib from 'zlib';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium/chromium_web_view';
+import { launchChromium } from '../../tools/chromium/launch';
 import { loadApp } from '../../tools/preview/phone/app_modules';
 import { crawl } from '../../tools/preview/crawl/crawl';
 import { preview } from '../../tools/preview/run/preview';

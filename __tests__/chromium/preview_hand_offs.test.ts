@@ -4,7 +4,7 @@
 // opens a link.
 import { createServer, type Server } from 'http';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium/chromium_web_view';
+import { launchChromium } from '../../tools/chromium/launch';
 import { loadApp } from '../../tools/preview/phone/app_modules';
 import { Recorder } from '../../tools/preview/writers/run_log';
 import { type PreviewEvent } from '../../tools/preview/record/events';

@@ -5,7 +5,7 @@ import path from 'path';
 import { createServer as createHttpsServer } from 'https';
 import type { AddressInfo } from 'net';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium/chromium_web_view';
+import { launchChromium } from '../../tools/chromium/launch';
 import { loadApp } from '../../tools/preview/phone/app_modules';
 import { preview } from '../../tools/preview/run/preview';
 import {

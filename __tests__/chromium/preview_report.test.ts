@@ -4,7 +4,7 @@ import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium/chromium_web_view';
+import { launchChromium } from '../../tools/chromium/launch';
 import { preview } from '../../tools/preview/run/preview';
 import {
   describeWithChromium,

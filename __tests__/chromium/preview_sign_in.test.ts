@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from 'http';
 import { createServer as createHttpsServer } from 'https';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium/chromium_web_view';
+import { launchChromium } from '../../tools/chromium/launch';
 import { loadApp } from '../../tools/preview/phone/app_modules';
 import { preview } from '../../tools/preview/run/preview';
 import { Recorder } from '../../tools/preview/writers/run_log';

@@ -2,11 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import { createServer as createHttpsServer } from 'https';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { ChromiumBrowserTab } from '../../tools/chromium/browser_tab';
-import {
-  CHROMIUM_MISSING,
-  ChromiumWebView,
-  launchChromium,
-} from '../../tools/chromium/chromium_web_view';
+import { CHROMIUM_MISSING, launchChromium } from '../../tools/chromium/launch';
+import { ChromiumWebView } from '../../tools/chromium/chromium_web_view';
 import {
   describeWithChromium,
   executablePath,

@@ -1,5 +1,5 @@
 import type { Browser, CDPSession } from 'playwright-core';
-import { launchChromium } from '../../tools/chromium/chromium_web_view';
+import { launchChromium } from '../../tools/chromium/launch';
 import { untilPageStill } from '../../tools/preview/page/page_still';
 import {
   describeWithChromium,

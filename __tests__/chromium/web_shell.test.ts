@@ -6,11 +6,8 @@ import {
 } from 'http';
 import type { AddressInfo } from 'net';
 import type { Browser } from 'playwright-core';
-import {
-  CHROMIUM_MISSING,
-  ChromiumWebView,
-  launchChromium,
-} from '../../tools/chromium/chromium_web_view';
+import { CHROMIUM_MISSING, launchChromium } from '../../tools/chromium/launch';
+import { ChromiumWebView } from '../../tools/chromium/chromium_web_view';
 import {
   freshApp,
   homeFixture,

@@ -1,7 +1,4 @@
-import {
-  CHROMIUM_MISSING,
-  findChromium,
-} from '../../tools/chromium/chromium_web_view';
+import { CHROMIUM_MISSING, findChromium } from '../../tools/chromium/launch';
 import { unlessMissing } from './skip_without';
 
 /** Polls until `predicate` holds; `what` names it in the time-out. */

@@ -10,7 +10,7 @@ import { spawn } from 'child_process';
 import { createServer } from 'https';
 import type { AddressInfo } from 'net';
 import path from 'path';
-import { findChromium, launchChromium } from '../../chromium/chromium_web_view';
+import { findChromium, launchChromium } from '../../chromium/launch';
 import { preview } from './preview';
 import type { PreviewEvent } from '../record/events';
 import { startSampleSite } from '../sample/sample_site';
