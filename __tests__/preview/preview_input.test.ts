@@ -701,6 +701,19 @@ describe('the log', () => {
       'it went to https://shop.example/menu, then tel:+1555',
       'it went to https://shop.example/menu, then tel:+1555',
     ],
+    [
+      'url',
+      'https://shop.example/cart;jsessionid=tok_1/pay?b=tok_2',
+      'https://shop.example/cart;…',
+    ],
+    ['url', 'https://ada;pw@shop.example/cart', 'https://…@shop.example/cart'],
+    ['url', 'data:text/html;base64,dG9rXzE=', 'data:text/html;…'],
+    ['url', 'data:,tok_1', 'data:,…'],
+    [
+      'text',
+      'the frame shows data:text/plain,tok_1 and /a;sid=tok_2',
+      'the frame shows data:text/plain,… and /a;…',
+    ],
   ])('redacts a URL as a URL: %s %s', (field, value, shown) => {
     const recorder = new Recorder(() => {}, true, { redact: true });
     recorder.record(

@@ -6,8 +6,9 @@ import type { PreviewEvent } from './events';
 
 /**
  * The URL as a shared (--redact) log shows it: no query, no fragment, no
- * user name or password. A URL's query runs to its end: a ")" or a second
- * "?" inside it is still query.
+ * path parameters (`;jsessionid=…`), no user name or password, and of a
+ * `data:` URL its type alone. A URL's query runs to its end: a ")" or a
+ * second "?" inside it is still query.
  */
 export function redactedUrl(url: string): string {
   const cut = url.search(/[?#]/);
@@ -16,6 +17,16 @@ export function redactedUrl(url: string): string {
     /^((?:[a-z][a-z0-9+.-]*:)+\/\/)[^/]*@/i,
     '$1…@',
   );
+  // What comes after the schemes and the host: a path, or a data: URL's
+  // type and content.
+  const start =
+    /^(?:[a-z][a-z0-9+.-]*:)+(?:\/\/[^/]*)?/i.exec(kept)?.[0].length ?? 0;
+  const data = /^(?:[a-z][a-z0-9+.-]*:)*data:$/i.test(kept.slice(0, start));
+  const parameter = kept.slice(start).search(data ? /[;,]/ : /;/);
+  if (parameter !== -1) {
+    const at = start + parameter;
+    return `${kept.slice(0, at)}${kept[at]}…`;
+  }
   return cut === -1 ? kept : `${kept}${url[cut]}…`;
 }
 
@@ -29,10 +40,7 @@ export function redactedText(text: string): string {
   return text.replace(
     /(?:\b[a-z][a-z0-9+.-]*:|(?<![^\s("'=])\/)[^\s"<>`]*/gi,
     found => {
-      if (
-        !/[?#]/.test(found) &&
-        !/^(?:[a-z][a-z0-9+.-]*:)+\/\/[^/]*@/i.test(found)
-      ) {
+      if (redactedUrl(found) === found) {
         return found;
       }
       // A ")" the URL itself did not open, at the URL's end, is the text's.
