@@ -6,10 +6,8 @@ import { parseOptions } from '../../tools/preview/run/options';
 import { runPreview, type PreviewIo } from '../../tools/preview/run/preview';
 import { Recorder } from '../../tools/preview/writers/run_log';
 import { type PreviewEvent } from '../../tools/preview/record/events';
-import {
-  escapeHtml,
-  reportHtml,
-} from '../../tools/preview/writers/html_report';
+import { escapeHtml } from '../../tools/preview/writers/html_parts';
+import { reportHtml } from '../../tools/preview/writers/html_report';
 import { problemsOf } from '../../tools/preview/record/problems';
 import {
   claimShotFile,

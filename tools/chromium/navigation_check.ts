@@ -3,6 +3,8 @@
 // every server-redirect hop of one, Network says whether a gesture started
 // it. Playwright's request routing sees neither redirects nor what Android
 // leaves out, so it cannot stand in here.
+// Each rule of when Android asks stands beside the others it depends on,
+// which is why this runs past 300 lines.
 import type { CDPSession } from 'playwright-core';
 import type { NavigationQuestion } from './navigation_question';
 import { isOtherScheme } from './other_schemes';

@@ -2,6 +2,9 @@
 // `message`) and as it reaches an Android phone. Firebase's refusals are
 // checked as Firebase documents them, so that a campaign learns of them
 // before it is sent rather than from a 400 answer on the day.
+// Every field Firebase knows is checked on one reading of the message, so
+// that all its refusals are told at once, which is why this runs past 300
+// lines.
 
 /** Firebase's documented limit for a message's payload. */
 export const MAX_PAYLOAD_BYTES = 4096;

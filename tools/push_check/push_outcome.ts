@@ -3,6 +3,8 @@
 // background handler) with only their native sides stood in: Firebase's
 // delivery and the system's notification, notifee, the web view. No rule of
 // the app is copied here, so that what this says is what the app does.
+// Each state of the app is a process of the app's own modules started and
+// driven here, which is why this runs past 300 lines.
 
 import {
   readSendRequest,

@@ -9,6 +9,8 @@
 // a timer or a frame pending is watched until it moves on, or until
 // AFTER_LOAD_WATCH_MS after its load on its own clock (the engine does not
 // tell how long a timer is set for).
+// The engine's breakpoints, the page's clock and its pending refresh are
+// one watch's state, which is why this runs past 300 lines.
 import type { CDPSession } from 'playwright-core';
 import { nudge } from './deadline';
 import { LOOK_BINDING } from './page_links';

@@ -1,6 +1,10 @@
 // The app's home screen and external page, as the app wires them, with
 // Chromium as their web views. What reaches the system (a dialer, a map app)
 // is reported, not opened.
+// Whatever the main view reports (a decision, a page shown, a failed load,
+// a layer) reads and changes the same state (the app's screen, the crawl's
+// turn, the page asked for), so that state stays in one class, past 300
+// lines; what can do without it lives beside it.
 import type {
   Browser,
   BrowserContext,
@@ -19,6 +23,7 @@ import {
   type ExternalView,
 } from './external_view';
 import { FailedLoads } from './failed_loads';
+import { intentAppOf } from './intent_apps';
 import { LayerPage, layerOf } from './layer_page';
 import { LoadWatch } from '../page/load_watch';
 import { Progress } from './progress';
@@ -29,7 +34,8 @@ import { PreviewSignIn } from './sign_in_tab';
 import { LOOK_AT_LOAD_SCRIPT } from '../page/page_links';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from '../page/tool_world';
 import { AFTER_LOAD_WATCH_MS, PendingNavigation } from '../page/after_load';
-import { isRouteFragment, pageKey, sameDocument } from '../record/routes';
+import { pageKey, sameDocument } from '../record/routes';
+import { watchRoutes } from './route_watch';
 import { untilPageStill } from '../page/page_still';
 
 export type { ExternalView } from './external_view';
@@ -260,7 +266,7 @@ export class PreviewShell {
       text => this.recorder.record({ type: 'note', text }),
     );
     this.pending = await PendingNavigation.attach(tool.session);
-    await this.watchRoutes(tool.session, view);
+    await watchRoutes(tool.session, url => this.onRouteShown(view, url));
     const page = view.page;
     this.watch = LoadWatch.attach(page, 'main', this.recorder, loaded => {
       const at = this.progress.activity;
@@ -317,103 +323,6 @@ export class PreviewShell {
     };
     (this.app.navigation.navigationRef as { current: unknown }).current =
       navigator;
-  }
-
-  /**
-   * A route the main view's document shows in place (a hash route, a
-   * pushState to another page of a single-page app, the back to one) is a
-   * page of the site. A replaceState, which rewrites the page's own entry
-   * of the history, and a plain anchor are not.
-   */
-  private async watchRoutes(
-    session: CDPSession,
-    view: ChromiumWebView,
-  ): Promise<void> {
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const mainFrameId = frameTree.frame.id;
-    // The entry of the history the document shows: a pushState makes a new
-    // one, a replaceState rewrites the same.
-    let shownEntry = -1;
-    // Every entry the history has held: a new document's is none of them,
-    // unless it is an old entry gone back to.
-    const seen = new Set<number>();
-    // Moves within the document told so far: a reading that waits for one
-    // address stops waiting once a later move is told.
-    let moves = 0;
-    // In order: each reading is against the one before.
-    let readings: Promise<unknown> = Promise.resolve();
-    const historyMoved = (
-      awaited: { committed: string } | { within: string } | null,
-    ): Promise<boolean> => {
-      const move = moves;
-      const read = readings.then(async () => {
-        // The engine tells of a document, or a move within one, before the
-        // browser has its entry: until then the history shows the last one.
-        // A new document's entry is known by its address, or by being new,
-        // as the document may have rewritten its address already; a move's
-        // by its address.
-        const arrived = ({
-          currentIndex,
-          entries,
-        }: {
-          currentIndex: number;
-          entries: { id: number; url: string }[];
-        }) => {
-          const current = entries[currentIndex];
-          if (awaited === null || current === undefined) {
-            return true;
-          }
-          if ('committed' in awaited) {
-            return current.url === awaited.committed || !seen.has(current.id);
-          }
-          return current.url === awaited.within || moves !== move;
-        };
-        let history = await session.send('Page.getNavigationHistory');
-        for (let tries = 0; !arrived(history) && tries < 300; tries += 1) {
-          await wait(10);
-          history = await session.send('Page.getNavigationHistory');
-        }
-        for (const { id } of history.entries) {
-          seen.add(id);
-        }
-        const entry = history.entries[history.currentIndex]?.id ?? -1;
-        const moved = entry !== shownEntry;
-        shownEntry = entry;
-        return moved;
-      });
-      readings = read.catch(() => {});
-      // A history that cannot be read: taken for a new entry.
-      return read.catch(() => true);
-    };
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) {
-        historyMoved(
-          frame.url.startsWith('chrome-error:')
-            ? null
-            : { committed: frame.url + (frame.urlFragment ?? '') },
-        ).catch(() => {});
-      }
-    });
-    session.on('Page.navigatedWithinDocument', event => {
-      if (event.frameId !== mainFrameId) {
-        return;
-      }
-      moves += 1;
-      const moved = historyMoved({ within: event.url });
-      if (event.navigationType === 'fragment') {
-        if (isRouteFragment(new URL(event.url).hash)) {
-          this.onRouteShown(view, event.url);
-        }
-        return;
-      }
-      moved
-        .then(entry => {
-          if (entry) {
-            this.onRouteShown(view, event.url);
-          }
-        })
-        .catch(() => {});
-    });
   }
 
   /**
@@ -722,33 +631,8 @@ export class PreviewShell {
    * the store's listing is handed off, or the message shows.
    */
   async intentLink(view: View, url: string): Promise<boolean> {
-    const { intentLinks, helpers, baseUrl } = this.app;
-    const link = intentLinks.parseIntentLink(url);
-    const next = intentLinks.whenNoAppTakes(link);
-    let ifNotInstalled: string;
-    if (next.kind === 'fallback') {
-      ifNotInstalled = `its fallback ${next.url} opens ${
-        helpers.isInsideBaseUrl(next.url, baseUrl)
-          ? 'in the main view'
-          : 'on the external page'
-      }`;
-    } else if (next.kind === 'store') {
-      ifNotInstalled = `the store's listing ${next.url} opens`;
-    } else {
-      ifNotInstalled = 'nothing opens; the customer sees the message';
-    }
-    this.recordAfterDecision(() =>
-      this.recordHandOff(view, url, {
-        package: link?.package ?? null,
-        scheme: link?.scheme ?? null,
-        malformed: link === null,
-        ignored: [
-          ...(link?.namesComponent ? ['component'] : []),
-          ...(link?.hasSelector ? ['selector'] : []),
-        ],
-        ifNotInstalled,
-      }),
-    );
+    const app = intentAppOf(this.app, url);
+    this.recordAfterDecision(() => this.recordHandOff(view, url, app));
     return false;
   }
 

@@ -10,6 +10,9 @@
 // is not in the foreground for (its notification part, Android's own
 // drawing), and that a click_action tap starts an activity the app does not
 // declare.
+//
+// A push's way from delivery to the tap's page is one sequence over one
+// phone's state, which is why this runs past 300 lines.
 import type { Page } from 'playwright-core';
 import {
   appErrorsDuring,

@@ -1,5 +1,7 @@
 // The preview's summary, made from its log: what a restaurant's team reads
 // at the end of a run, or what CI reads as one JSON line.
+// Its every figure is made in one pass over the record, which is why this
+// runs past 300 lines.
 import {
   otherAppsOf,
   type NoAppLink,

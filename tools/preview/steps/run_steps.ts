@@ -1,6 +1,8 @@
 // --steps FILE: a scripted visit for CI, one step a line. Actions act on the
 // view in front (the external page when it is open, else the main view or
 // its layer); expectations wait a while for what they expect.
+// Each kind of step is a case of one run over the views, which is why this
+// runs past 300 lines.
 import type { Page } from 'playwright-core';
 import { beforeDeadline } from '../page/deadline';
 import { pushSeen } from '../record/problems';

@@ -1,5 +1,7 @@
 // --steps FILE: the scripted visit's file, one step a line, checked before
 // anything starts.
+// Every step's form is checked here, with a message naming its line, which
+// is why this runs past 300 lines.
 import fs from 'fs';
 import path from 'path';
 import {

@@ -1,6 +1,8 @@
 // The end of a run as a person at a terminal reads it: the verdict, the
 // problems, then the summary. The trace of every link and redirect hop is
 // for --verbose and the JSON.
+// The summary's every part is read here in the order a person reads it,
+// which is why it runs past 300 lines.
 import {
   countOf,
   failedRequestText,
