@@ -15,7 +15,7 @@ import { whenPageActive } from '../../chromium/active_page';
 import { ChromiumWebView } from '../../chromium/chromium_web_view';
 import type { App } from './app_modules';
 import { beforeDeadline, wait } from '../page/deadline';
-import { PHONE, recordNavigation, SAMPLE_DEVICE } from './device';
+import { PHONE, SAMPLE_DEVICE } from './device';
 import {
   openExternalPage,
   StartHistory,
@@ -23,11 +23,11 @@ import {
   type ExternalView,
 } from './external_view';
 import { FailedLoads } from './failed_loads';
-import { intentAppOf } from './intent_apps';
+import { DecisionLog } from './decision_log';
 import { LayerPage, layerOf } from './layer_page';
 import { LoadWatch } from '../page/load_watch';
 import { Progress } from './progress';
-import type { IntentApp, Layer, ViewName } from '../record/events';
+import type { Layer, ViewName } from '../record/events';
 import type { RunRecord } from '../record/run_record';
 import { shotLabel, Shots, type ShotNumbers } from './shots';
 import { PreviewSignIn } from './sign_in_tab';
@@ -75,8 +75,8 @@ export class PreviewShell {
   pending!: PendingNavigation;
   /** The main view's top-frame navigations the app was asked about, and its answers. */
   readonly decisions: { url: string; allowed: boolean }[] = [];
-  /** What the decision under way hands off, logged after its navigation. */
-  private deciding: (() => void)[] | null = null;
+  /** What the app decided and handed off, in the order a phone shows it. */
+  private readonly log: DecisionLog;
   /** The page the tool last asked for, until a page shows: a redirect loop's name. */
   private visiting: string | null = null;
   private layers: LayerPage | null = null;
@@ -114,6 +114,7 @@ export class PreviewShell {
       ...(beside === undefined ? {} : { redact: beside.redact }),
     });
     this.progress = new Progress(app.homeState.MAX_AUTOMATIC_RELOADS);
+    this.log = new DecisionLog(app, recorder, this.progress);
     this.userAgent = app.identity.buildUserAgent(SAMPLE_DEVICE);
     this.state = new app.homeState.HomePageState({
       getUserAgent: async () => this.userAgent,
@@ -446,10 +447,7 @@ export class PreviewShell {
 
   // ---- what the main view reports ----
 
-  /**
-   * Asks `decide` and logs the navigation with what came of it: a hand-off
-   * the app cancelled is logged cancelled, whatever the link's kind.
-   */
+  /** Asks `decide` and logs the navigation with what came of it. */
   decided(
     view: View,
     request: {
@@ -460,32 +458,9 @@ export class PreviewShell {
     },
     decide: () => boolean,
   ): boolean {
-    if (view === 'main' && request.isTopFrame !== false) {
-      this.progress.touch();
-    }
-    const handOffs: (() => void)[] = [];
-    this.deciding = handOffs;
-    let allowed: boolean;
-    try {
-      allowed = decide();
-    } finally {
-      this.deciding = null;
-    }
-    const page = (
-      view === 'main' ? this.view.page : this.external?.view.page
-    )?.url();
-    recordNavigation(
-      this.app,
-      this.recorder,
-      view,
-      request,
-      handOffs.length > 0,
-      page,
+    return this.log.decided(view, request, decide, () =>
+      (view === 'main' ? this.view.page : this.external?.view.page)?.url(),
     );
-    for (const record of handOffs) {
-      record();
-    }
-    return allowed;
   }
 
   /**
@@ -619,58 +594,15 @@ export class PreviewShell {
   // ---- the external page and the system ----
 
   async handOff(view: View, url: string): Promise<boolean> {
-    this.recordAfterDecision(() => this.recordHandOff(view, url));
-    // A phone has an app for a plain link (the dialler, the store...).
-    return true;
+    return this.log.handOff(view, url);
   }
 
-  /**
-   * An intent: link: the app it names, and what a phone without that app
-   * does, which the app then does here, since this machine has none of the
-   * phone's apps: its fallback page opens where the app's rules put it, or
-   * the store's listing is handed off, or the message shows.
-   */
   async intentLink(view: View, url: string): Promise<boolean> {
-    const app = intentAppOf(this.app, url);
-    this.recordAfterDecision(() => this.recordHandOff(view, url, app));
-    return false;
+    return this.log.intentLink(view, url);
   }
 
-  /** No app took the link just handed off: the message the phone shows. */
   noApp(view: View): void {
-    const texts = this.app.localizations.lookupAppLocalizations(
-      this.app.localizations.resolveAppLocale([]),
-    );
-    this.recordAfterDecision(() =>
-      this.recorder.record({
-        type: 'no app',
-        view,
-        message: texts.noAppForLink,
-      }),
-    );
-  }
-
-  private recordAfterDecision(record: () => void): void {
-    if (this.deciding !== null) {
-      this.deciding.push(record);
-    } else {
-      record();
-    }
-  }
-
-  private recordHandOff(view: View, url: string, app?: IntentApp): void {
-    if (view === 'main') {
-      this.progress.handOffs += 1;
-      this.progress.touch();
-    }
-    const scheme = url.slice(0, url.indexOf(':') + 1);
-    this.recorder.record({
-      type: 'hand-off',
-      view,
-      scheme,
-      url,
-      ...(app === undefined ? {} : { app }),
-    });
+    this.log.noApp(view);
   }
 
   setExternal(open: ExternalView | null): void {
