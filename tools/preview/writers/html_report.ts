@@ -4,9 +4,9 @@
 // Content-Security-Policy lets the browser load nothing but its own files
 // and its one style sheet. Its pictures and the app's font are copied into
 // DIR, so that it opens offline and stays whole when DIR is moved.
-// The page is written in one pass, each section linking back to its
-// problems, which is why this runs past 300 lines; its screens and shared
-// markup are report_screens.ts's and html_parts.ts's.
+// The page is written top to bottom in one pass, which is why this runs
+// past 300 lines; a page's card, where each problem is shown and the markup
+// the sections share are in files of their own.
 import fs from 'fs';
 import path from 'path';
 import { makeFolders } from '../../shared/folders';
@@ -27,7 +27,6 @@ import {
   stepsOf,
   failedScreensOf,
   withoutFragment,
-  seconds,
 } from './report_screens';
 import {
   escapeHtml,
@@ -36,10 +35,11 @@ import {
   url,
   FOLD_AFTER,
   phone,
-  whyNoShot,
   table,
   SHOTS,
 } from './html_parts';
+import { pageCard } from './html_page_card';
+import { problemLinks } from './problem_links';
 
 const FONT_DIR = path.join(
   __dirname,
@@ -69,73 +69,8 @@ export function reportHtml({
   const notVisited = notVisitedText(summary);
   const hasPushes = events.some(event => event.type === 'push');
 
-  // Where each problem is seen: its page's card, its failed load's screen,
-  // its step, its row of pages not visited. Each card links back.
-  const cardOf = new Map<string, string>();
-  pages.forEach((page, index) => {
-    const key = withoutFragment(page.url);
-    if (!cardOf.has(key)) {
-      cardOf.set(key, `page-${index + 1}`);
-    }
-  });
-  const failedOf = new Map<string, string>();
-  failedScreens.forEach((failure, index) => {
-    if (!failedOf.has(failure.url)) {
-      failedOf.set(failure.url, `failed-${index + 1}`);
-    }
-  });
-  const skippedOf = new Map<string, string>();
-  summary.skipped.forEach((entry, index) => {
-    if (!skippedOf.has(entry.url)) {
-      skippedOf.set(entry.url, `skipped-${index + 1}`);
-    }
-  });
-  const card = (text: string | undefined) =>
-    text === undefined ? undefined : cardOf.get(withoutFragment(text));
-  const targetOf = (problem: Problem): string | undefined => {
-    switch (problem.kind) {
-      case 'failed step': {
-        const line = /^line (\d+):/.exec(problem.subject)?.[1];
-        return line === undefined ? undefined : `step-${line}`;
-      }
-      case 'push':
-        return 'pushes';
-      case 'failed load':
-        return (
-          failedOf.get(problem.subject) ??
-          card(problem.subject) ??
-          skippedOf.get(problem.subject)
-        );
-      case 'robots.txt':
-      case 'not crawled':
-        return skippedOf.get(problem.subject) ?? card(problem.subject);
-      default:
-        return card(problem.page) ?? card(problem.subject);
-    }
-  };
-  const problemIds = problems.map((_, index) => `problem-${index + 1}`);
-  const targets = problems.map(targetOf);
-  const backTo = new Map<string, { id: string; kind: string }[]>();
-  targets.forEach((target, index) => {
-    if (target !== undefined) {
-      const list = backTo.get(target) ?? [];
-      list.push({ id: problemIds[index]!, kind: problems[index]!.kind });
-      backTo.set(target, list);
-    }
-  });
-  const back = (id: string) => {
-    const found = backTo.get(id) ?? [];
-    return `<p class="back">${
-      found.length === 0
-        ? ''
-        : `Problems here: ${found
-            .map(
-              ({ id: problem, kind }) =>
-                `<a href="#${problem}">${escapeHtml(kind)}</a>`,
-            )
-            .join('')}`
-    }<a href="#contents">↑ Contents</a></p>`;
-  };
+  const { cardOf, failedOf, skippedOf, problemIds, targets, backTo, back } =
+    problemLinks(summary, problems, pages, failedScreens);
 
   const sections: { id: string; title: string }[] = [
     { id: 'problems', title: `Problems (${problems.length})` },
@@ -292,100 +227,9 @@ export function reportHtml({
     '<div class="pages">',
   );
   pages.forEach((page, index) => {
-    const { audit } = page;
     const id = `page-${index + 1}`;
     const isCard = cardOf.get(withoutFragment(page.url)) === id;
-    out.push(
-      `<section class="page"${
-        isCard ? ` id="${id}"` : ''
-      } data-url="${escapeHtml(page.url)}">`,
-      phone(page.shot, page.url, whyNoShot(page, events)),
-      page.shot?.title === undefined
-        ? ''
-        : `<div class="title">${escapeHtml(page.shot.title)}</div>`,
-      `<div>${url(page.url)}</div>`,
-      `<div class="facts">${
-        audit === undefined
-          ? 'not loaded in full'
-          : `${
-              audit.route
-                ? 'a route in the page, still'
-                : audit.status === null
-                ? 'no HTTP answer, loaded'
-                : `HTTP ${audit.status}, loaded`
-            } in ${seconds(audit.ms)}${audit.flags
-              .map(flag => ` <span class="flag">${escapeHtml(flag)}</span>`)
-              .join('')}`
-      }</div>`,
-    );
-    if (page.through.length > 0) {
-      out.push(
-        `<div class="facts">redirected through ${page.through
-          .map(url)
-          .join(' → ')}</div>`,
-      );
-    }
-    for (const after of page.after) {
-      out.push(
-        `<div class="facts flag">sent the view to ${url(
-          after.to,
-        )} by itself after loading: ${escapeHtml(after.outcome)}</div>`,
-      );
-    }
-    if (audit?.slowest !== undefined && audit.slowest.length > 0) {
-      out.push(
-        `<div class="facts">waited for ${audit.slowest
-          .map(
-            slow =>
-              `${url(slow.url)} ${escapeHtml(
-                slow.answered
-                  ? `(${seconds(slow.ms)})`
-                  : `(no answer by its load, ${seconds(slow.ms)})`,
-              )}`,
-          )
-          .join(', ')}</div>`,
-      );
-    }
-    const failedHere = summary.failedRequests.filter(
-      request => withoutFragment(request.page) === withoutFragment(page.url),
-    );
-    const failedRows = failedHere.map(
-      request =>
-        `<div class="facts flag">request failed: ${url(
-          request.url,
-        )} ${escapeHtml(
-          `(${request.resource}, ${
-            request.status === undefined
-              ? request.error ?? 'failed'
-              : `HTTP ${request.status}`
-          })`,
-        )}</div>`,
-    );
-    out.push(
-      failedRows.length <= FOLD_AFTER
-        ? failedRows.join('')
-        : `<details><summary class="flag">${escapeHtml(
-            `${failedRows.length} requests failed`,
-          )}</summary>${failedRows.join('')}</details>`,
-    );
-    out.push(
-      table(
-        page.links.map(
-          row =>
-            `<tr><td>${
-              row.text === undefined
-                ? ''
-                : `<span class="text">${escapeHtml(row.text)}</span> `
-            }${url(row.to)}${
-              row.inFrame === undefined
-                ? ''
-                : ` <span class="muted">in the frame ${url(row.inFrame)}</span>`
-            }</td><td>${escapeHtml(row.outcome)}</td></tr>`,
-        ),
-        `${page.links.length} links`,
-      ),
-    );
-    out.push(isCard ? back(id) : '', '</section>');
+    out.push(...pageCard(page, { summary, events, id, isCard, back }));
   });
   out.push('</div>');
 
