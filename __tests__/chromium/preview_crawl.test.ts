@@ -440,3 +440,41 @@ describeWithChromium('what a crawl says of each page', () => {
     }
   });
 });
+
+describeWithChromium('a crawl that starts late', () => {
+  let server: Server;
+  let origin: string;
+  const asked: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer(selfSignedCertificate(), (request, response) => {
+      const url = request.url ?? '/';
+      asked.push(url);
+      if (url === '/robots.txt') {
+        // Read as the crawl starts, and answered late: the crawl begins
+        // long after the start page's own late move.
+        setTimeout(() => {
+          response.writeHead(404);
+          response.end();
+        }, 6000);
+        return;
+      }
+      page(
+        url === '/'
+          ? `${links(
+              '/menu',
+            )}<script>setTimeout(() => { location.href = '/late'; }, 5000)</script>`
+          : 'end',
+      )(response, '');
+    });
+    origin = await listen(server, 'https');
+  });
+
+  afterAll(() => stop(server));
+
+  it("crawls from the start page, whose move past its after-load watch is no page's", async () => {
+    const { summary } = await run(origin, '--crawl', '5', '--views', '1');
+    expect(summary.pagesVisited).toEqual([`${origin}/`, `${origin}/menu`]);
+    expect(asked).not.toContain('/late');
+  });
+});

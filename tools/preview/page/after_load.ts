@@ -54,6 +54,8 @@ export class PendingNavigation {
   requested = 0;
   /** The main frame's document has had its load event. */
   loaded = false;
+  /** When this process was told of that load event (null before it). */
+  loadedAt: number | null = null;
   /** A navigation the page requested is under way (until the frame stops loading). */
   navigating = false;
   private context: number | null = null;
@@ -355,6 +357,7 @@ export class PendingNavigation {
       if (frame.parentId === undefined) {
         this.scheduled = null;
         this.loaded = false;
+        this.loadedAt = null;
       }
     });
     // A declared refresh is announced right after this, on this session.
@@ -366,6 +369,7 @@ export class PendingNavigation {
     });
     session.on('Page.loadEventFired', () => {
       this.loaded = true;
+      this.loadedAt = Date.now();
       nudge();
     });
     // The tool's world of a document goes with it (its new one may be made

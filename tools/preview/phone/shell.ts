@@ -101,7 +101,11 @@ export class PreviewShell {
    * document does by itself is its own no more, until the next page it
    * visits shows (`visiting`, that page).
    */
-  private turn: { visiting: string | null } | null = null;
+  private turn: {
+    visiting: string | null;
+    /** The page's own doings are its own until its after-load watch is over. */
+    untilWatched?: true;
+  } | null = null;
 
   private constructor(
     readonly app: App,
@@ -479,7 +483,13 @@ export class PreviewShell {
       return false;
     }
     if (hop.byPage) {
-      return true;
+      // Told a moment after the page's own load: the watch ends no sooner
+      // here than on the page's clock.
+      const loadedAt = this.pending.loadedAt;
+      return (
+        turn.untilWatched !== true ||
+        (loadedAt !== null && Date.now() >= loadedAt + AFTER_LOAD_WATCH_MS)
+      );
     }
     // On a busy machine the engine may tell of the page's own request only
     // after its navigation started, unmarked. During a visit the one new
@@ -493,6 +503,17 @@ export class PreviewShell {
       !sameDocument(url, visiting) &&
       sameOrigin(url, visiting)
     );
+  }
+
+  /**
+   * The page shown is the crawl's first: what it does by itself once its
+   * after-load watch is over is no page's, as for every page the crawl
+   * visits, however long a busy machine takes to start the crawl.
+   */
+  holdStartPage(): void {
+    if (this.turn === null) {
+      this.turn = { visiting: null, untilWatched: true };
+    }
   }
 
   /** The crawl is done with the main view's page: what it does by itself now is no page's. */

@@ -101,6 +101,14 @@ export async function runShell(
       delivered.push(launch);
     }
   }
+  // A crawl straight from the start page takes it as its first page.
+  const crawlsFromStart =
+    steps === null &&
+    pushes === null &&
+    (options.crawl ?? (options.headless ? DEFAULT_HEADLESS_CRAWL : 0)) > 0;
+  if (first === 'page' && crawlsFromStart) {
+    shell.holdStartPage();
+  }
   if (first === 'page') {
     // The start page shows before its load is in: its load, audit and
     // picture come before the first step, and before a run that ends here.
