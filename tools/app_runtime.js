@@ -19,7 +19,6 @@ const { readConfig } = require('jest-config');
 const Runtime = require('jest-runtime').default;
 const { ModuleMap } = require('jest-haste-map');
 const { createScriptTransformer } = require('@jest/transform');
-const { startCompileAhead, isCompiled } = require('./compile_ahead');
 const { keepTransformKeys } = require('./transform_keys');
 
 const root = path.resolve(__dirname, '..');
@@ -163,8 +162,7 @@ class CodeCachingRuntime extends Runtime {
  * under the roots, and the names of their `package.json`s; modules are
  * found by Node's rules, without it. Indexing takes a tool's start a tenth
  * of a second, so where the roots hold no `__mocks__`, the runtime starts
- * from an empty map: it then loads what it loads with the index. The index
- * itself serves only the first run's compiling ahead.
+ * from an empty map: it then loads what it loads with the index.
  * @param {import('@jest/types').Config.ProjectConfig} projectConfig
  * @returns {import('jest-resolve').default | undefined}
  */
@@ -189,19 +187,6 @@ function resolverWithoutIndex(projectConfig) {
 }
 
 /**
- * The modules a run starts from: the environment, the setup files, the entry.
- * @param {import('@jest/types').Config.ProjectConfig} projectConfig
- * @param {string} entryPath
- */
-function startingModules(projectConfig, entryPath) {
-  return [
-    projectConfig.testEnvironment,
-    ...projectConfig.setupFiles,
-    entryPath,
-  ];
-}
-
-/**
  * Loads `entry` (a path from the project root) in the app's runtime and
  * returns its exports.
  * @param {string} entry
@@ -213,41 +198,14 @@ async function loadInAppRuntime(entry, options = {}) {
   const entryPath = path.join(root, entry);
   const transformer = await createScriptTransformer(projectConfig);
   keepTransformKeys(transformer, root, projectConfig.cacheDirectory);
-  // Nothing compiled yet, not even the environment and the setup files: a
-  // first run (a fresh clone, or a new Babel setting), whose modules are
-  // compiled in parallel before the runtime loads them. After an edit the
-  // runtime compiles the few changed modules itself, sooner than the workers
-  // would start and find the rest compiled.
-  const starting = startingModules(projectConfig, entryPath);
-  const ahead = starting.some(file => isCompiled(transformer, file))
-    ? undefined
-    : startCompileAhead(projectConfig, starting);
-  /** @type {import('jest-resolve').default} */
-  let resolver;
-  if (ahead) {
-    const context = await Runtime.createContext(projectConfig, {
-      maxWorkers: 1,
-      watchman: false,
-    });
-    resolver = context.resolver;
-    try {
-      await ahead.walk(resolver, transformer, context.hasteFS);
-    } catch {
-      // A worker that failed leaves its modules to the runtime, which
-      // compiles whatever is missing.
-    } finally {
-      await ahead.close();
-    }
-  } else {
-    resolver =
-      resolverWithoutIndex(projectConfig) ??
-      (
-        await Runtime.createContext(projectConfig, {
-          maxWorkers: 1,
-          watchman: false,
-        })
-      ).resolver;
-  }
+  const resolver =
+    resolverWithoutIndex(projectConfig) ??
+    (
+      await Runtime.createContext(projectConfig, {
+        maxWorkers: 1,
+        watchman: false,
+      })
+    ).resolver;
   /** @type {any} */
   const Environment = await transformer.requireAndTranspileModule(
     projectConfig.testEnvironment,
@@ -290,4 +248,4 @@ async function loadInAppRuntime(entry, options = {}) {
   return runtime.requireModule(entryPath);
 }
 
-module.exports = { loadInAppRuntime, readToolConfig, startingModules };
+module.exports = { loadInAppRuntime };
