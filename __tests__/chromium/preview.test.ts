@@ -30,7 +30,7 @@ import {
   executablePath,
   until,
 } from '../support/chromium_tests';
-import { pressDone } from '../support/external_bar';
+import { colourAtBar, pressDone } from '../support/external_bar';
 import { listen, stop } from '../support/navigation_sites';
 import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
 
@@ -1634,6 +1634,16 @@ describeWithChromium(
       document.adoptedStyleSheets = [sheet];
       const root = document.getElementById('plattero-preview-bar').shadowRoot;
       if (root) root.adoptedStyleSheets = [sheet];`,
+      // Top-layer elements of the page's own, shown after the bar.
+      dialog: `const dialog = document.createElement('dialog');
+      dialog.style.cssText = 'width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;background:red';
+      document.body.append(dialog);
+      dialog.showModal();
+      const popover = document.createElement('div');
+      popover.popover = 'manual';
+      popover.style.cssText = 'inset:0;width:100vw;height:100vh;margin:0;background:red';
+      document.body.append(popover);
+      popover.showPopover();`,
       cover: `const cover = document.createElement('div');
       cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:red';
       cover.onclick = () => navigator.sendBeacon('/seen?cover');
@@ -1700,6 +1710,8 @@ describeWithChromium(
         seen.length = 0;
         const { shell, page, recorder } = await openAttacked(attack);
         try {
+          // The bar is what a person sees at the top of the screen.
+          expect(await colourAtBar(page)).toEqual([255, 255, 255]);
           // As a person presses it: a trusted press where the engine draws Done.
           await pressDone(page);
           await until(() => shell.external === null, 'Done');

@@ -1,3 +1,4 @@
+import { inflateSync } from 'zlib';
 import type { Page } from 'playwright-core';
 
 type DomNode = {
@@ -94,4 +95,26 @@ export async function pressDone(page: Page): Promise<void> {
     throw new Error("the external page's Done is not drawn");
   }
   await page.mouse.click(centre.x, centre.y);
+}
+
+/**
+ * The colour a person sees in the middle of the bar's place, as Chromium
+ * draws the screen: the bar's own white when it is on top.
+ */
+export async function colourAtBar(page: Page): Promise<number[]> {
+  const width = page.viewportSize()?.width ?? 412;
+  const png = await page.screenshot({
+    clip: { x: Math.floor(width / 2), y: 22, width: 1, height: 1 },
+  });
+  // One pixel: its row is a filter byte and the pixel itself, whatever the
+  // filter (each refers to neighbours that are all zero).
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') {
+      chunks.push(png.subarray(at + 8, at + 8 + length));
+    }
+    at += 12 + length;
+  }
+  return [...inflateSync(Buffer.concat(chunks)).subarray(1, 4)];
 }

@@ -89,7 +89,8 @@ export function layerHtml(app: App, layer: Layer): string {
  * page's document, so it is kept out of reach there: its parts in a closed
  * shadow root, which the page's scripts cannot reach (an open one they
  * could restyle through its adopted style sheets, unseen by any observer)
- * and its styles do not enter, in the top layer, its own inline
+ * and its styles do not enter, in the top layer (back above what the page
+ * shows there after it), its own inline
  * styles above any of the page's, put back at once when the page removes,
  * moves or restyles it; and a press on it is the tool's, taken at the
  * window before any listener of the page's, which never sees it.
@@ -172,6 +173,29 @@ export function externalBarScript(app: App): string {
   };
   // A page that hides the popover is answered at once.
   host.addEventListener('toggle', () => queueMicrotask(putBack));
+  // The top layer shows last what came into it last: a dialog, a popover or
+  // a full screen of the page's own would cover the bar, which goes back
+  // above it.
+  let raising = false;
+  const raise = () => {
+    if (raising || !host.isConnected) return;
+    raising = true;
+    queueMicrotask(() => {
+      raising = false;
+      try {
+        if (host.matches(':popover-open')) host.hidePopover();
+        host.showPopover();
+      } catch {
+        // Put back at the next change.
+      }
+    });
+  };
+  new MutationObserver(raise).observe(document, { subtree: true, attributeFilter: ['open'] });
+  for (const type of ['toggle', 'fullscreenchange']) {
+    document.addEventListener(type, event => {
+      if (event.target !== host) raise();
+    }, true);
+  }
   // A press inside the bar is the tool's, whatever the page has listened
   // for: taken at the window, first of all listeners, told by where it is.
   const at = event => {
