@@ -2,8 +2,8 @@
 // Chromium as their web views. What reaches the system (a dialer, a map app)
 // is reported, not opened.
 // Whatever the main view reports (a decision, a page shown, a failed load,
-// a layer) reads and changes the same state (the app's screen, the crawl's
-// turn, the page asked for), so that state stays in one class, past 300
+// a layer) reads and changes the same state (the app's screen, the view in
+// front, the page asked for), so that state stays in one class, past 300
 // lines; what can do without it lives beside it.
 import type {
   Browser,
@@ -23,6 +23,7 @@ import {
   type ExternalView,
 } from './external_view';
 import { FailedLoads } from './failed_loads';
+import { CrawlTurns } from './crawl_turns';
 import { DecisionLog } from './decision_log';
 import { LayerPage, layerOf } from './layer_page';
 import { LoadWatch } from '../page/load_watch';
@@ -34,7 +35,7 @@ import { PreviewSignIn } from './sign_in_tab';
 import { LOOK_AT_LOAD_SCRIPT } from '../page/page_links';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from '../page/tool_world';
 import { AFTER_LOAD_WATCH_MS, PendingNavigation } from '../page/after_load';
-import { pageKey, sameDocument } from '../record/routes';
+import { pageKey } from '../record/routes';
 import { watchRoutes } from './route_watch';
 import { untilPageStill } from '../page/page_still';
 
@@ -96,16 +97,8 @@ export class PreviewShell {
   readonly asked: { view: View; url: string }[] = [];
   /** External pages on their way or open. */
   private readonly externalPages = new Set<ExternalOpening>();
-  /**
-   * A crawl's turns in the main view: once a page's turn is over, what its
-   * document does by itself is its own no more, until the next page it
-   * visits shows (`visiting`, that page).
-   */
-  private turn: {
-    visiting: string | null;
-    /** The page's own doings are its own until its after-load watch is over. */
-    untilWatched?: true;
-  } | null = null;
+  /** A crawl's turns in the main view. */
+  private readonly turns = new CrawlTurns();
 
   private constructor(
     readonly app: App,
@@ -236,7 +229,7 @@ export class PreviewShell {
         decide: (request, hop) => {
           if (
             request.isTopFrame !== false &&
-            this.notItsTurn(request.url, hop)
+            this.turns.notItsTurn(request.url, hop, () => this.pending.loadedAt)
           ) {
             return false;
           }
@@ -356,13 +349,7 @@ export class PreviewShell {
     ) {
       return;
     }
-    if (
-      this.turn?.visiting != null &&
-      pageKey(this.turn.visiting) === pageKey(url)
-    ) {
-      // The visited route: its doings are its own.
-      this.turn = null;
-    }
+    this.turns.routeShown(url);
     this.progress.pagesShown += 1;
     this.visiting = null;
     this.progress.lastPage = url;
@@ -468,62 +455,22 @@ export class PreviewShell {
   }
 
   /**
-   * A navigation of the main frame that a page past its turn asked for
-   * (its timer ran late, in a view that waited for its next page): on a
-   * phone the next page's load would have cut it off, so it is dropped, and
-   * neither asked of the app nor told. The visit's own load and its
-   * redirect hops go on.
-   */
-  private notItsTurn(
-    url: string,
-    hop: { readonly isRedirect: boolean; readonly byPage: boolean } | undefined,
-  ): boolean {
-    const turn = this.turn;
-    if (turn === null || hop === undefined) {
-      return false;
-    }
-    if (hop.byPage) {
-      // Told a moment after the page's own load: the watch ends no sooner
-      // here than on the page's clock.
-      const loadedAt = this.pending.loadedAt;
-      return (
-        turn.untilWatched !== true ||
-        (loadedAt !== null && Date.now() >= loadedAt + AFTER_LOAD_WATCH_MS)
-      );
-    }
-    // On a busy machine the engine may tell of the page's own request only
-    // after its navigation started, unmarked. During a visit the one new
-    // document of the site that is the visit's own is the visited page, so
-    // another of the site, no redirect hop, is the old document's doing.
-    // (Another site's may be the visit's service worker sending it there.)
-    const visiting = turn.visiting;
-    return (
-      visiting !== null &&
-      !hop.isRedirect &&
-      !sameDocument(url, visiting) &&
-      sameOrigin(url, visiting)
-    );
-  }
-
-  /**
    * The page shown is the crawl's first: what it does by itself once its
    * after-load watch is over is no page's, as for every page the crawl
    * visits, however long a busy machine takes to start the crawl.
    */
   holdStartPage(): void {
-    if (this.turn === null) {
-      this.turn = { visiting: null, untilWatched: true };
-    }
+    this.turns.holdStart();
   }
 
   /** The crawl is done with the main view's page: what it does by itself now is no page's. */
   endTurn(): void {
-    this.turn = { visiting: null };
+    this.turns.end();
   }
 
   /** The crawl is over: what the page does now (a person's taps in the window) is its own. */
   endTurns(): void {
-    this.turn = null;
+    this.turns.endAll();
   }
 
   /**
@@ -544,10 +491,7 @@ export class PreviewShell {
 
   private onPageVisible(url: string): void {
     this.progress.touch();
-    if (this.turn?.visiting != null) {
-      // The visited page's document: its doings are its own.
-      this.turn = null;
-    }
+    this.turns.documentShown();
     this.state.onPageVisible(url);
     const { helpers, mainWebView } = this.app;
     if (
@@ -671,9 +615,7 @@ export class PreviewShell {
       throw new Error(`the preview loads only web pages, not ${url}`);
     }
     this.visiting = url;
-    if (this.turn !== null) {
-      this.turn = { visiting: url };
-    }
+    this.turns.visiting(url);
     this.view.page.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 
@@ -733,13 +675,5 @@ export class PreviewShell {
     this.work = this.work.then(step).catch(error => {
       this.recorder.record({ type: 'note', text: `preview: ${String(error)}` });
     });
-  }
-}
-
-function sameOrigin(one: string, other: string): boolean {
-  try {
-    return new URL(one).origin === new URL(other).origin;
-  } catch {
-    return false;
   }
 }
