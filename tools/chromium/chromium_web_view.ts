@@ -145,10 +145,22 @@ export class ChromiumWebView implements NativeWebViewHandle {
   reclaim(): void {
     this.reclaimed = true;
     // Chromium's own page for it ends the renderer at once; nothing commits
-    // and no navigation check is asked, as no page asked for it.
-    this.session
-      .send('Page.navigate', { url: 'chrome://kill', transitionType: 'typed' })
-      .catch(() => {});
+    // and no navigation check is asked, as no page asked for it. A busy
+    // browser may not take it while the page's own load goes on: asked
+    // again until the renderer is gone.
+    const kill = (tries: number) => {
+      if (this.gone || tries === 0 || this.page.isClosed()) {
+        return;
+      }
+      this.session
+        .send('Page.navigate', {
+          url: 'chrome://kill',
+          transitionType: 'typed',
+        })
+        .catch(() => {});
+      setTimeout(() => kill(tries - 1), 1000).unref();
+    };
+    kill(20);
   }
 
   private onCrash(views: Set<ChromiumWebView>, didCrash: boolean): void {
