@@ -39,6 +39,12 @@ const SINCE_LOAD = `(() => {
   return navigation && navigation.loadEventEnd > 0 ? performance.now() - navigation.loadEventEnd : 0;
 })()`;
 
+/** In the tool's world: when the document's load event ended, in the machine's time. */
+const LOADED_AT = `(() => {
+  const navigation = performance.getEntriesByType('navigation')[0];
+  return navigation && navigation.loadEventEnd > 0 ? performance.timeOrigin + navigation.loadEventEnd : null;
+})()`;
+
 /**
  * How long the crawl waits for a loaded page's look at load before asking
  * for it: it comes right after the page's own load handlers, unless their
@@ -54,7 +60,11 @@ export class PendingNavigation {
   requested = 0;
   /** The main frame's document has had its load event. */
   loaded = false;
-  /** When this process was told of that load event (null before it). */
+  /**
+   * When the document's load event ended, in this machine's time: at first
+   * when this process was told of it, which may be later on a busy machine,
+   * then as the page's own clock has it.
+   */
   loadedAt: number | null = null;
   /** A navigation the page requested is under way (until the frame stops loading). */
   navigating = false;
@@ -369,7 +379,16 @@ export class PendingNavigation {
     });
     session.on('Page.loadEventFired', () => {
       this.loaded = true;
-      this.loadedAt = Date.now();
+      const told = Date.now();
+      this.loadedAt = told;
+      this.evaluate(LOADED_AT).then(
+        value => {
+          if (typeof value === 'number' && this.loadedAt === told) {
+            this.loadedAt = Math.min(told, value);
+          }
+        },
+        () => {},
+      );
       nudge();
     });
     // The tool's world of a document goes with it (its new one may be made
