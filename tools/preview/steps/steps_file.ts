@@ -1,7 +1,5 @@
 // --steps FILE: the scripted visit's file, one step a line, checked before
 // anything starts.
-// Every step's form is checked here, with a message naming its line, which
-// is why this runs past 300 lines.
 import fs from 'fs';
 import path from 'path';
 import {
@@ -10,6 +8,13 @@ import {
   readPushFile,
   type PreviewPush,
 } from '../pushes/push_input';
+import {
+  onlyArgument,
+  wholeSelector,
+  firstArgument,
+  cutShort,
+  ArgumentError,
+} from './step_arguments';
 
 export type Step =
   | { kind: 'go'; path: string }
@@ -60,118 +65,6 @@ URL: a path of the site (/cart; /cart?x=1 also compares the query,
 https://pay.example.com/), or a scheme (tel:)
 An argument with spaces goes in quotes: 'as written', or "with \\" and
 \\\\ for a quote and a backslash" (fill 'input[placeholder="First name"]' Ada)`;
-
-/** One argument of a line: a quoted one is its text, a bare one runs to the next space. */
-interface Argument {
-  readonly value: string;
-  readonly quoted: boolean;
-}
-
-/**
- * The first argument of `text` and what follows it. In single quotes a text
- * is taken as written; in double quotes \\" is a quote and \\\\ a
- * backslash, and any other backslash stays (a selector's own escapes).
- */
-function firstArgument(text: string): { argument: Argument; rest: string } {
-  const quote = text[0];
-  if (quote !== "'" && quote !== '"') {
-    const end = text.search(/\s/);
-    return end === -1
-      ? { argument: { value: text, quoted: false }, rest: '' }
-      : {
-          argument: { value: text.slice(0, end), quoted: false },
-          rest: text.slice(end).trim(),
-        };
-  }
-  let value = '';
-  for (let index = 1; index < text.length; index += 1) {
-    const character = text[index]!;
-    if (character === quote) {
-      const after = text.slice(index + 1);
-      if (after !== '' && !/^\s/.test(after)) {
-        throw new ArgumentError(
-          `a quoted argument ends at its closing quote: ${text.slice(
-            0,
-            index + 1,
-          )} is followed by ${after.split(/\s/)[0]!}`,
-        );
-      }
-      return { argument: { value, quoted: true }, rest: after.trim() };
-    }
-    const next = text[index + 1];
-    if (
-      character === '\\' &&
-      quote === '"' &&
-      (next === '"' || next === '\\')
-    ) {
-      value += next;
-      index += 1;
-      continue;
-    }
-    value += character;
-  }
-  throw new ArgumentError(
-    `the ${
-      quote === '"' ? 'double' : 'single'
-    } quote of ${text} is never closed`,
-  );
-}
-
-class ArgumentError extends Error {}
-
-/**
- * What is wrong with a bare selector that a space cut short: a quote or a
- * bracket left open (input[placeholder="First of input[placeholder="First name"]).
- */
-function cutShort(selector: string): string | null {
-  const closers: string[] = [];
-  let quote: string | null = null;
-  for (let index = 0; index < selector.length; index += 1) {
-    const character = selector[index]!;
-    if (character === '\\') {
-      index += 1;
-    } else if (quote !== null) {
-      quote = character === quote ? null : quote;
-    } else if (character === '"' || character === "'") {
-      quote = character;
-    } else if (character === '[' || character === '(') {
-      closers.push(character === '[' ? ']' : ')');
-    } else if (character === ']' || character === ')') {
-      closers.pop();
-    }
-  }
-  if (quote === null && closers.length === 0) {
-    return null;
-  }
-  return `the selector ${selector} is cut at a space (${
-    quote !== null ? `its ${quote} is never closed` : 'a bracket is left open'
-  }): put a selector with spaces in quotes, as '${selector} …'`;
-}
-
-/** A selector that is the rest of the line: quoted, or as written. */
-function wholeSelector(text: string): string {
-  if (text.startsWith("'") || text.startsWith('"')) {
-    const { argument, rest } = firstArgument(text);
-    if (rest !== '') {
-      throw new ArgumentError(
-        `after the quoted selector comes nothing, not ${rest}`,
-      );
-    }
-    return argument.value;
-  }
-  return text;
-}
-
-/** The line's one argument, quoted or a bare word. */
-function onlyArgument(text: string, what: string): string {
-  const { argument, rest } = firstArgument(text);
-  if (rest !== '') {
-    throw new ArgumentError(
-      `${what} is one argument: put one with spaces in quotes (${text})`,
-    );
-  }
-  return argument.value;
-}
 
 export function parseSteps(text: string, file = 'the steps'): ScriptedStep[] {
   const steps: ScriptedStep[] = [];
