@@ -1,6 +1,5 @@
 // A failed main-frame load reaches the app with Android's WebViewClient code
 // (for a certificate, the SSL path's code) and Chromium's name beside it.
-import { createServer } from 'http';
 import {
   createServer as createHttpsServer,
   type Server as TlsServer,
@@ -14,6 +13,7 @@ import {
   until,
 } from '../support/chromium_tests';
 import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
+import { refusedPort } from '../support/backend';
 import {
   html,
   listen,
@@ -74,9 +74,7 @@ describeWithChromium('failed loads in the Chromium stand-in', () => {
     }
     browser = await launchChromium(executablePath);
     sites = await startNavigationSites();
-    const closed = createServer();
-    closedPort = new URL(await listen(closed)).port;
-    await stop(closed);
+    closedPort = String(await refusedPort());
     https = createHttpsServer(selfSignedCertificate(), (_, response) =>
       html(response, '<p>self-signed</p>'),
     );

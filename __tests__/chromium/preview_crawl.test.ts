@@ -21,6 +21,7 @@ import {
 } from '../support/chromium_tests';
 import { listen, stop } from '../support/navigation_sites';
 import { selfSignedCertificate } from '../../tools/preview/sample/self_signed';
+import { refusedPort } from '../support/backend';
 
 // A browser shares the machine with the other test files; a loaded one is slow.
 jest.setTimeout(120_000);
@@ -151,12 +152,7 @@ describeWithChromium('what a crawl says of each page', () => {
 
   beforeAll(async () => {
     browser = await launchChromium(executablePath!);
-    const closed = createHttpServer();
-    closedOrigin = (await listen(closed, 'https')).replace(
-      '127.0.0.1',
-      'localhost',
-    );
-    await stop(closed);
+    closedOrigin = `https://localhost:${await refusedPort()}`;
     server = createServer(selfSignedCertificate(), (request, response) => {
       const url = new URL(request.url ?? '/', 'https://site');
       const route =

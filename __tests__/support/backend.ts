@@ -73,13 +73,28 @@ export async function startFakeBackend(): Promise<FakeBackend> {
   };
 }
 
-/** A loopback port with nothing listening on it. */
+/**
+ * A loopback port nothing listens on, nor will while the tests run: outside
+ * the range the system picks ports to listen on from, so no other test's
+ * server is given it meanwhile (as a port just closed may be).
+ */
+export async function refusedPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>(resolve => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) {
+      return port;
+    }
+  }
+}
+
+/** A loopback origin with nothing listening on it. */
 export async function refusedOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>(resolve => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await refusedPort()}`;
 }
 
 /** A loopback server that takes every request and never answers it. */
