@@ -80,6 +80,7 @@ export async function watchAfterLoad(
     const from = progress.lastPage;
     const pending = shell.pending;
     const requested = pending.requested;
+    const dropped = shell.dropped;
     const decisions = shell.decisions.length;
     const events = recorder.events.length;
     const since = (type: string) =>
@@ -147,7 +148,10 @@ export async function watchAfterLoad(
         // the same session by the answer.
         (await beforeDeadline(look(), deadline, 'timers').catch(() => 0)) ===
           0 &&
-        (pending.requested === requested || settledAt(asked)) &&
+        // A request dropped as no page's (the start page's past its watch)
+        // is none the page made.
+        (pending.requested - shell.dropped === requested - dropped ||
+          settledAt(asked)) &&
         !pending.refreshDue
       ) {
         return { redirects, ended: 'still', links };

@@ -74,6 +74,11 @@ export class PreviewShell {
   watch!: LoadWatch;
   /** What the main view's page has announced it will do by itself. */
   pending!: PendingNavigation;
+  /**
+   * The main view's page's own navigations dropped as no page's (its turn
+   * over): each the engine also told as requested.
+   */
+  dropped = 0;
   /** The main view's top-frame navigations the app was asked about, and its answers. */
   readonly decisions: { url: string; allowed: boolean }[] = [];
   /** What the app decided and handed off, in the order a phone shows it. */
@@ -231,6 +236,7 @@ export class PreviewShell {
             request.isTopFrame !== false &&
             this.turns.notItsTurn(request.url, hop, () => this.pending.loadedAt)
           ) {
+            this.dropped += 1;
             return false;
           }
           const allowed = this.decided('main', request, () =>
