@@ -27,6 +27,28 @@ export async function watchRoutes(
   // Moves within the document told so far: a reading that waits for one
   // address stops waiting once a later move is told.
   let moves = 0;
+  // The browser answers "not attached to an active page" while a document
+  // of another process takes the view's place: asked again, in a moment.
+  const history = async () => {
+    for (let tries = 0; ; tries += 1) {
+      try {
+        return await session.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (tries >= 200) {
+          throw error;
+        }
+        await wait(10);
+      }
+    }
+  };
+  // What the history holds before the view's first page (its blank entry):
+  // a first reading taken before the browser has that page's entry must
+  // not take the blank one for it.
+  const before = await history();
+  for (const { id } of before.entries) {
+    seen.add(id);
+  }
+  shownEntry = before.entries[before.currentIndex]?.id ?? -1;
   // In order: each reading is against the one before.
   let readings: Promise<unknown> = Promise.resolve();
   const historyMoved = (
@@ -55,15 +77,25 @@ export async function watchRoutes(
         }
         return current.url === awaited.within || moves !== move;
       };
-      let history = await session.send('Page.getNavigationHistory');
-      for (let tries = 0; !arrived(history) && tries < 300; tries += 1) {
+      let reading = await history();
+      for (let tries = 0; !arrived(reading) && tries < 300; tries += 1) {
         await wait(10);
-        history = await session.send('Page.getNavigationHistory');
+        reading = await history();
       }
-      for (const { id } of history.entries) {
+      for (const { id } of reading.entries) {
         seen.add(id);
       }
-      const entry = history.entries[history.currentIndex]?.id ?? -1;
+      if (
+        awaited !== null &&
+        'within' in awaited &&
+        moves !== move &&
+        reading.entries[reading.currentIndex]?.url !== awaited.within
+      ) {
+        // A later move's history (a router's replaceState to keep its
+        // scroll, then its pushState): the later move's reading decides.
+        return false;
+      }
+      const entry = reading.entries[reading.currentIndex]?.id ?? -1;
       const moved = entry !== shownEntry;
       shownEntry = entry;
       return moved;
