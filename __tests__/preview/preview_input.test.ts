@@ -709,8 +709,14 @@ describe('the log', () => {
     ['url', 'data:,tok_1', 'data:,…'],
     [
       'text',
-      'the frame shows data:text/plain,tok_1 and /a;sid=tok_2',
-      'the frame shows data:text/plain,… and /a;…',
+      'the frame shows /a;sid=tok_2 and data:text/plain,tok_1',
+      'the frame shows /a;… and data:text/plain,…',
+    ],
+    // The engine gives a data: URL's content raw.
+    [
+      'text',
+      'went to data:text/html,<p>card "tok_1" 1111</p> then tel:+1555',
+      'went to data:text/html,…',
     ],
   ])('redacts a URL as a URL: %s %s', (field, value, shown) => {
     const recorder = new Recorder(() => {}, true, { redact: true });

@@ -35,8 +35,16 @@ export function redactedUrl(url: string): string {
  * URL in a text ends where a URL cannot go on: at a space, a double quote,
  * an angle bracket or a backtick (the engine escapes those in the URLs it
  * gives), or at a ")" that closes what the text opened before the URL.
+ * A data: URL is the exception: the engine gives its content raw, spaces
+ * and quotes and all, so the text is hidden from its content to the end.
  */
 export function redactedText(text: string): string {
+  const data = /\bdata:/i.exec(text);
+  if (data !== null) {
+    return `${redactedText(text.slice(0, data.index))}${redactedUrl(
+      text.slice(data.index),
+    )}`;
+  }
   return text.replace(
     /(?:\b[a-z][a-z0-9+.-]*:|(?<![^\s("'=])\/)[^\s"<>`]*/gi,
     found => {

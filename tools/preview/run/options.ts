@@ -65,7 +65,8 @@ against an embedded sample site when none is given.
   --json        log JSON lines instead of text (with npm: npm run -s preview)
   --verbose     the whole trace on stderr: each link, each redirect hop
                 (without it: the pages, the steps and the tool's notes)
-  --redact      hide queries and fragments of URLs, for a log to share
+  --redact      hide what URLs carry (queries, fragments, path parameters,
+                a data: URL's content, credentials), for a log to share
   --push FILE   show each push in FILE (a Firebase messages:send body or its
                 bare "message", or JSON lines of them) as the phone would,
                 and tap it: the page it opens, or why nothing opens
