@@ -91,6 +91,17 @@ describeWithChromium("a steps run's pages and pictures", () => {
              <script>addEventListener('load', () => setTimeout(() => { fade.style.opacity = '1'; }, 50));</script>`,
           );
           return;
+        case '/to-splashy':
+          html(response, '<a id="splashy" href="/splashy">On</a>');
+          return;
+        case '/splashy':
+          // Reached by a tap: its splash goes a while after its load.
+          html(
+            response,
+            `${cover('splash', 'background:rgb(255,0,0)')}<p>Menu</p>
+             <script>addEventListener('load', () => setTimeout(() => splash.remove(), 800));</script>`,
+          );
+          return;
         case '/busy':
           // A page whose own timers and animation frames never rest, with
           // a counter of the taps it was given.
@@ -300,6 +311,45 @@ describeWithChromium("a steps run's pages and pictures", () => {
         [6, false, 'no external page is open'],
       ],
     ]);
+  });
+
+  it('pictures a page a tap loaded once its own timers have run, not its splash', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-steps-'));
+    const steps = path.join(dir, 'flow.steps');
+    fs.writeFileSync(
+      steps,
+      ['go /to-splashy', 'click #splashy', 'expect main view /splashy'].join(
+        '\n',
+      ),
+    );
+    const { code, out } = await run([
+      origin,
+      '--local',
+      '--steps',
+      steps,
+      '--crawl',
+      '0',
+      '--shots',
+      path.join(dir, 'shots'),
+      '--json',
+    ]);
+    const events = out.map(line => JSON.parse(line) as PreviewEvent);
+    expect(code).toBe(0);
+    // The page's own picture, not a step's (taken as the step ended).
+    const ofSteps = new Set(
+      events.flatMap(event => (event.type === 'step' ? [event.shot] : [])),
+    );
+    const shot = events.find(
+      event =>
+        event.type === 'screenshot' &&
+        !ofSteps.has(event.file) &&
+        event.of === 'main' &&
+        event.url === `${origin}/splashy`,
+    );
+    expect(shot).toBeDefined();
+    expect(await middle(shot!.type === 'screenshot' ? shot!.file : '')).toEqual(
+      [255, 255, 255],
+    );
   });
 
   it('gives a page whose own timers never rest every tap of its steps', async () => {

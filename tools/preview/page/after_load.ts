@@ -168,7 +168,9 @@ export class PendingNavigation {
     } finally {
       this.counts = new Map();
       this.knownFromStart = false;
-      await this.instrument(true);
+      // A view gone meanwhile (a renderer that died) is told of by its own
+      // end; the input's outcome stands.
+      await this.instrument(true).catch(() => {});
     }
   }
 

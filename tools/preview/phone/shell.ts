@@ -270,6 +270,9 @@ export class PreviewShell {
       text => this.recorder.record({ type: 'note', text }),
     );
     this.pending = await PendingNavigation.attach(tool.session);
+    if (this.handedOver) {
+      await this.pending.instrument(false).catch(() => {});
+    }
     await watchRoutes(tool.session, url => this.onRouteShown(view, url));
     const page = view.page;
     this.watch = LoadWatch.attach(page, 'main', this.recorder, loaded => {
@@ -335,7 +338,19 @@ export class PreviewShell {
    * paused the renderer a moment, and a tap arriving then is lost.
    */
   async handOver(): Promise<void> {
+    this.handedOver = true;
     await this.pending.instrument(false).catch(() => {});
+  }
+
+  /** Handed to a person: a main view put in the place of a dead one is too. */
+  private handedOver = false;
+
+  /**
+   * A step's input (a tap, typing): with the engine telling nothing of the
+   * main view's timers meanwhile, as for a person.
+   */
+  withoutPauses<T>(input: () => Promise<T>): Promise<T> {
+    return this.handedOver ? input() : this.pending.withoutPauses(input);
   }
 
   /** Settles once the route the main view last showed in place is still, and in the log. */
@@ -398,7 +413,9 @@ export class PreviewShell {
     while (Date.now() < until && pending === this.pending) {
       if (
         !pending.refreshDue &&
-        (!pending.ownTimersPending ||
+        // A document begun while the engine told nothing (one a step's tap
+        // loaded) may have timers: watched as one that has.
+        ((pending.timersKnown && !pending.ownTimersPending) ||
           (await beforeDeadline(pending.sinceLoad(), until, 'timers').catch(
             () => Infinity,
           )) >= AFTER_LOAD_WATCH_MS)

@@ -183,7 +183,7 @@ async function runStep(
       return '';
     case 'click':
       await beforeDeadline(
-        shell.pending.withoutPauses(() =>
+        shell.withoutPauses(() =>
           step.frame === undefined
             ? front().click(step.selector, { timeout: STEP_TIMEOUT_MS })
             : front()
@@ -200,7 +200,7 @@ async function runStep(
       return '';
     case 'fill':
       await beforeDeadline(
-        shell.pending.withoutPauses(() =>
+        shell.withoutPauses(() =>
           front().fill(step.selector, step.text, { timeout: STEP_TIMEOUT_MS }),
         ),
         deadline,
