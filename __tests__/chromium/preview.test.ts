@@ -1644,6 +1644,20 @@ describeWithChromium(
       popover.style.cssText = 'inset:0;width:100vw;height:100vh;margin:0;background:red';
       document.body.append(popover);
       popover.showPopover();`,
+      // A toast kept above whatever else comes into the top layer, as toast
+      // libraries do over a site's own dialogs.
+      toast: `const toast = document.createElement('div');
+      toast.popover = 'manual';
+      toast.style.cssText = 'inset:0 0 auto 0;width:100vw;height:60px;margin:0;background:red';
+      document.body.append(toast);
+      window.raises = 0;
+      document.addEventListener('toggle', event => {
+        if (event.target === toast) return;
+        window.raises += 1;
+        toast.hidePopover();
+        toast.showPopover();
+      }, true);
+      toast.showPopover();`,
       cover: `const cover = document.createElement('div');
       cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:red';
       cover.onclick = () => navigator.sendBeacon('/seen?cover');
@@ -1712,6 +1726,10 @@ describeWithChromium(
         try {
           // The bar is what a person sees at the top of the screen.
           expect(await colourAtBar(page)).toEqual([255, 255, 255]);
+          // The page's toast and the bar do not raise each other on and on.
+          expect(await page.evaluate('window.raises ?? 0')).toBeLessThanOrEqual(
+            1,
+          );
           // As a person presses it: a trusted press where the engine draws Done.
           await pressDone(page);
           await until(() => shell.external === null, 'Done');

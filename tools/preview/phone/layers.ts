@@ -171,14 +171,29 @@ export function externalBarScript(app: App): string {
     observer.observe(host, { attributes: true });
     observer.observe(root, { childList: true, subtree: true, attributes: true, characterData: true });
   };
-  // A page that hides the popover is answered at once.
-  host.addEventListener('toggle', () => queueMicrotask(putBack));
+  // A page that hides the popover is answered at once. The bar's own
+  // toggles are the tool's: a page that answers each toggle with its own
+  // (a toast kept on top) never sees them, so no two raise each other
+  // without end.
+  for (const type of ['beforetoggle', 'toggle']) {
+    addEventListener(type, event => {
+      if (event.target !== host) return;
+      event.stopImmediatePropagation();
+      if (type === 'toggle') queueMicrotask(putBack);
+    }, true);
+  }
   // The top layer shows last what came into it last: a dialog, a popover or
   // a full screen of the page's own would cover the bar, which goes back
   // above it.
   let raising = false;
+  let raised = [];
   const raise = () => {
     if (raising || !host.isConnected) return;
+    // However the page keeps at it, a few times a second at most.
+    const now = performance.now();
+    raised = raised.filter(at => now - at < 1000);
+    if (raised.length >= 20) return;
+    raised.push(now);
     raising = true;
     queueMicrotask(() => {
       raising = false;
