@@ -92,6 +92,26 @@ export async function watchAfterLoad(
     let idleSince: number | null = null;
     let askedCount = 0;
     let askedAt = 0;
+    // A request dropped as no page's (the start page's past its watch) is
+    // none the page made; told on one channel and dropped on another, the
+    // two may not pair up (a drop never told as requested): once nothing
+    // is asked or under way for a second, no request is still to come.
+    let unpairedSince: number | null = null;
+    const requestsIn = (asked: readonly unknown[]) => {
+      if (
+        pending.requested - shell.dropped === requested - dropped ||
+        settledAt(asked)
+      ) {
+        unpairedSince = null;
+        return true;
+      }
+      if (asked.length > 0 || pending.navigating) {
+        unpairedSince = null;
+        return false;
+      }
+      unpairedSince ??= Date.now();
+      return Date.now() - unpairedSince > 1000;
+    };
     const settledAt = (asked: readonly unknown[]) => {
       if (asked.length !== askedCount) {
         askedCount = asked.length;
@@ -148,10 +168,7 @@ export async function watchAfterLoad(
         // the same session by the answer.
         (await beforeDeadline(look(), deadline, 'timers').catch(() => 0)) ===
           0 &&
-        // A request dropped as no page's (the start page's past its watch)
-        // is none the page made.
-        (pending.requested - shell.dropped === requested - dropped ||
-          settledAt(asked)) &&
+        requestsIn(asked) &&
         !pending.refreshDue
       ) {
         return { redirects, ended: 'still', links };
