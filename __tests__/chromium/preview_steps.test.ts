@@ -272,20 +272,11 @@ describeWithChromium("a steps run's pages and pictures", () => {
     );
   });
 
-  it("presses the external page's Done with its own step, and fails it when none is open", async () => {
+  /** A steps run of `lines` on the shop, no crawl: its exit code and events. */
+  async function ranSteps(lines: string[], ...options: string[]) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-steps-'));
     const steps = path.join(dir, 'flow.steps');
-    fs.writeFileSync(
-      steps,
-      [
-        'go /menu',
-        'click #pay',
-        'expect external page /pay',
-        'done',
-        'expect main view /menu',
-        'done',
-      ].join('\n'),
-    );
+    fs.writeFileSync(steps, lines.join('\n'));
     const { code, out } = await run([
       origin,
       '--local',
@@ -293,13 +284,24 @@ describeWithChromium("a steps run's pages and pictures", () => {
       steps,
       '--crawl',
       '0',
+      ...options.map(option => option.replace('$DIR', dir)),
       '--json',
     ]);
-    const done = out
-      .map(line => JSON.parse(line) as PreviewEvent)
-      .flatMap(event =>
-        event.type === 'step' ? [[event.line, event.ok, event.detail]] : [],
-      );
+    return { code, events: out.map(line => JSON.parse(line) as PreviewEvent) };
+  }
+
+  it("presses the external page's Done with its own step, and fails it when none is open", async () => {
+    const { code, events } = await ranSteps([
+      'go /menu',
+      'click #pay',
+      'expect external page /pay',
+      'done',
+      'expect main view /menu',
+      'done',
+    ]);
+    const done = events.flatMap(event =>
+      event.type === 'step' ? [[event.line, event.ok, event.detail]] : [],
+    );
     expect([code, done]).toEqual([
       1,
       [
@@ -314,26 +316,11 @@ describeWithChromium("a steps run's pages and pictures", () => {
   });
 
   it('pictures a page a tap loaded once its own timers have run, not its splash', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-steps-'));
-    const steps = path.join(dir, 'flow.steps');
-    fs.writeFileSync(
-      steps,
-      ['go /to-splashy', 'click #splashy', 'expect main view /splashy'].join(
-        '\n',
-      ),
-    );
-    const { code, out } = await run([
-      origin,
-      '--local',
-      '--steps',
-      steps,
-      '--crawl',
-      '0',
+    const { code, events } = await ranSteps(
+      ['go /to-splashy', 'click #splashy', 'expect main view /splashy'],
       '--shots',
-      path.join(dir, 'shots'),
-      '--json',
-    ]);
-    const events = out.map(line => JSON.parse(line) as PreviewEvent);
+      '$DIR/shots',
+    );
     expect(code).toBe(0);
     // The page's own picture, not a step's (taken as the step ended).
     const ofSteps = new Set(
@@ -353,29 +340,13 @@ describeWithChromium("a steps run's pages and pictures", () => {
   });
 
   it('gives a page whose own timers never rest every tap of its steps', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-steps-'));
-    const steps = path.join(dir, 'flow.steps');
     const TAPS = 12;
-    fs.writeFileSync(
-      steps,
-      [
-        'go /busy',
-        ...Array.from({ length: TAPS }, () => 'click #tap'),
-        `expect url /busy?taps=${TAPS}`,
-      ].join('\n'),
-    );
-    const { code, out } = await run([
-      origin,
-      '--local',
-      '--steps',
-      steps,
-      '--crawl',
-      '0',
-      '--json',
+    const { code, events } = await ranSteps([
+      'go /busy',
+      ...Array.from({ length: TAPS }, () => 'click #tap'),
+      `expect url /busy?taps=${TAPS}`,
     ]);
-    const failed = out
-      .map(line => JSON.parse(line) as PreviewEvent)
-      .filter(event => event.type === 'step' && !event.ok);
+    const failed = events.filter(event => event.type === 'step' && !event.ok);
     expect([code, failed]).toEqual([0, []]);
   });
 

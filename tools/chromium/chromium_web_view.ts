@@ -16,6 +16,7 @@ import { androidLoadError } from './load_errors';
 import { NavigationCheck } from './navigation_check';
 import { checkOtherSchemes } from './other_schemes';
 import { closePopups } from './popups';
+import type { NavigationRequest } from './navigation_question';
 
 export { ANDROID_ERROR, SSL_ERROR, androidLoadError } from './load_errors';
 
@@ -26,13 +27,7 @@ export interface WebViewReports {
    * shouldOverrideUrlLoading: true lets the navigation through.
    */
   decide(
-    request: {
-      url: string;
-      isTopFrame?: boolean;
-      hasGesture?: boolean;
-      /** A frame's hand-off: the frame's address, for the tool's log (the app is not told). */
-      frameUrl?: string;
-    },
+    request: NavigationRequest,
     /**
      * Not the app's to read, for the tool above: a hop of a server redirect;
      * a navigation the page's main frame asked for.

@@ -13,3 +13,10 @@ export interface NavigationQuestion {
    */
   readonly frameUrl?: string;
 }
+
+/**
+ * A navigation as the app's navigation check takes it (react-native-webview
+ * leaves out what it does not know), and as the tool logs it.
+ */
+export type NavigationRequest = Pick<NavigationQuestion, 'url'> &
+  Partial<Omit<NavigationQuestion, 'url'>>;

@@ -7,6 +7,7 @@ import type { App } from './app_modules';
 import { recordNavigation } from './device';
 import { intentAppOf } from './intent_apps';
 import type { Progress } from './progress';
+import type { NavigationRequest } from '../../chromium/navigation_question';
 
 type View = ViewName;
 
@@ -26,12 +27,7 @@ export class DecisionLog {
    */
   decided(
     view: View,
-    request: {
-      url: string;
-      isTopFrame?: boolean;
-      hasGesture?: boolean;
-      frameUrl?: string;
-    },
+    request: NavigationRequest,
     decide: () => boolean,
     /** The page the view shows once `decide` has answered. */
     pageOf: () => string | undefined,

@@ -3,6 +3,7 @@
 import type { App } from './app_modules';
 import type { LinkOutcome, ViewName } from '../record/events';
 import type { RunRecord } from '../record/run_record';
+import type { NavigationRequest } from '../../chromium/navigation_question';
 
 /** A phone's screen: a Pixel 7's CSS viewport and density, with touch. */
 export const PHONE = {
@@ -114,12 +115,7 @@ export function recordNavigation(
   app: App,
   recorder: RunRecord,
   view: ViewName,
-  request: {
-    url: string;
-    isTopFrame?: boolean;
-    hasGesture?: boolean;
-    frameUrl?: string;
-  },
+  request: NavigationRequest,
   /** The app handed the link to the system when asked; a hand-off it did not is cancelled. */
   handedOff = true,
   /** The page the view showed, as the engine knows it. */

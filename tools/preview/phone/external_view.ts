@@ -12,6 +12,7 @@ import type { RunRecord } from '../record/run_record';
 import type { ViewName } from '../record/events';
 import { shotLabel, type Shots } from './shots';
 import { openToolWorld, TOOL_KEYS_SCRIPT } from '../page/tool_world';
+import type { NavigationRequest } from '../../chromium/navigation_question';
 
 export interface ExternalView {
   readonly state: InstanceType<App['externalState']['ExternalPageState']>;
@@ -35,12 +36,7 @@ export interface ExternalHost {
   readonly shots: Shots;
   decided(
     view: ViewName,
-    request: {
-      url: string;
-      isTopFrame?: boolean;
-      hasGesture?: boolean;
-      frameUrl?: string;
-    },
+    request: NavigationRequest,
     decide: () => boolean,
   ): boolean;
   handOff(view: ViewName, url: string): Promise<boolean>;

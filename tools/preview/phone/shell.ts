@@ -38,6 +38,7 @@ import { AFTER_LOAD_WATCH_MS, PendingNavigation } from '../page/after_load';
 import { pageKey } from '../record/routes';
 import { watchRoutes } from './route_watch';
 import { untilPageStill } from '../page/page_still';
+import type { NavigationRequest } from '../../chromium/navigation_question';
 
 export type { ExternalView } from './external_view';
 
@@ -464,12 +465,7 @@ export class PreviewShell {
   /** Asks `decide` and logs the navigation with what came of it. */
   decided(
     view: View,
-    request: {
-      url: string;
-      isTopFrame?: boolean;
-      hasGesture?: boolean;
-      frameUrl?: string;
-    },
+    request: NavigationRequest,
     decide: () => boolean,
   ): boolean {
     return this.log.decided(view, request, decide, () =>
